@@ -1,0 +1,90 @@
+import type { Platform } from "../../platform/platform.ts";
+import type { Subscription } from "../../platform/subscription.ts";
+import type { Timer } from "../../platform/clock.ts";
+import type { WebViewController } from "../../platform/web_view.ts";
+import { makeToast, type ToastType } from "../../platform/toasts.ts";
+import type { NetworkPrinterEntry } from "../../printing/printer_types.ts";
+import { PaperWidth, PrintMethod } from "../../printing/printer_types.ts";
+import type { PrinterLink, PrinterLinkDevice } from "../../printing/printer_link.ts";
+
+/** The printer fields of the page, with their values before anything is loaded. */
+export interface PrinterConfiguration {
+  _printMethod: PrintMethod;
+  _paperWidth: PaperWidth;
+  _openCashDrawer: boolean;
+  _networkPrinters: NetworkPrinterEntry[];
+  _selectedNetworkPrinterIp: string | null;
+  _selectedBluetoothAddress: string | null;
+  _selectedBluetoothName: string | null;
+  _bluetoothDevices: PrinterLinkDevice[];
+  readonly _printerPort: number;
+  _isAonDevice: boolean;
+  readonly _printerLink: PrinterLink;
+}
+
+/** Drives the spinners of the loading and error views. */
+export interface RepeatingAnimation {
+  readonly periodMs: number;
+  dispose(): void;
+}
+
+/**
+ * The one state object of the one screen. It holds the fields; the
+ * operations live in one module per subsystem beside this file and take the
+ * state as their first argument.
+ */
+export class _HomePageWidgetState implements PrinterConfiguration {
+  /** True from start-up until release; changes after that are dropped. */
+  mounted = true;
+
+  // Printer configuration
+  _printMethod = PrintMethod.usb;
+  _paperWidth = PaperWidth.mm58;
+  _openCashDrawer = false;
+  _networkPrinters: NetworkPrinterEntry[] = [];
+  _selectedNetworkPrinterIp: string | null = null;
+  _selectedBluetoothAddress: string | null = null;
+  _selectedBluetoothName: string | null = null;
+  _bluetoothDevices: PrinterLinkDevice[] = [];
+  readonly _printerPort = 9100;
+  _isAonDevice = false;
+  readonly _printerLink: PrinterLink;
+
+  // Web container
+  _webViewController: WebViewController | null = null;
+  _isLoading = true;
+  _hasError = false;
+  _errorMessage = "";
+  _baseUrl: string;
+  _hasLoadedOnce = false;
+  _autoRetryTimer: Timer | null = null;
+  _autoRetryAttempts = 0;
+  _isReloading = false;
+  _isAppActive = true;
+  _animationController: RepeatingAnimation | null = null;
+  _lifecycleSubscription: Subscription | null = null;
+
+  // Connectivity
+  _isConnected = true;
+  _connectivityTimer: Timer | null = null;
+  _connectivitySubscription: Subscription | null = null;
+
+  constructor(
+    readonly platform: Platform,
+    defaultCompanyHost: string,
+  ) {
+    this._printerLink = platform.printerLink;
+    this._baseUrl = defaultCompanyHost;
+  }
+
+  /** Applies a change the screen shows and schedules one redraw; nothing once the page is gone. */
+  setState(change: () => void): void {
+    if (!this.mounted) return;
+    change();
+    this.platform.screen.requestRedraw();
+  }
+}
+
+export function _showToast(page: _HomePageWidgetState, message: string, type: ToastType): void {
+  page.platform.toasts.show(makeToast(message, type));
+}

@@ -1,0 +1,68 @@
+/** A one-shot timer armed on a {@link Clock}. */
+export interface Timer {
+  cancel(): void;
+  readonly isActive: boolean;
+}
+
+/**
+ * The only source of time. Every pause, time-out and delayed call goes
+ * through it so that the test host can run hours of waiting in milliseconds.
+ */
+export interface Clock {
+  /** Local wall-clock time. */
+  now(): Date;
+  startTimer(delayMs: number, callback: () => void): Timer;
+}
+
+export class TimeoutError extends Error {
+  constructor(readonly limitMs: number) {
+    super(`Tiempo de espera agotado (${limitMs / 1000} s)`);
+    this.name = "TimeoutError";
+  }
+}
+
+export function delay(clock: Clock, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    clock.startTimer(ms, resolve);
+  });
+}
+
+/** Waits for `work` at most `limitMs`; past the limit it rejects with a {@link TimeoutError}. */
+export function withTimeout<T>(clock: Clock, work: Promise<T>, limitMs: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = clock.startTimer(limitMs, () => reject(new TimeoutError(limitMs)));
+    work.then(
+      (value) => {
+        timer.cancel();
+        resolve(value);
+      },
+      (error: unknown) => {
+        timer.cancel();
+        reject(error);
+      },
+    );
+  });
+}
+
+/** Waits for `work` at most `limitMs`; past the limit it yields `fallback` ("counts as false", "counts as done"). */
+export function withTimeoutOr<T>(clock: Clock, work: Promise<T>, limitMs: number, fallback: T): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = clock.startTimer(limitMs, () => resolve(fallback));
+    work.then(
+      (value) => {
+        timer.cancel();
+        resolve(value);
+      },
+      (error: unknown) => {
+        timer.cancel();
+        reject(error);
+      },
+    );
+  });
+}
+
+/** The text of a caught failure, as shown after a fixed prefix in toasts and page callbacks. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}

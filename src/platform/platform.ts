@@ -1,0 +1,27 @@
+import type { AppLifecycle, SystemUi } from "./app_lifecycle.ts";
+import type { Clock } from "./clock.ts";
+import type { Connectivity } from "./connectivity.ts";
+import type { DebugLog } from "./debug_log.ts";
+import type { ImageWorker } from "./image_worker.ts";
+import type { MethodChannels } from "./method_channel.ts";
+import type { Screen } from "./screen.ts";
+import type { SettingsStoreProvider } from "./settings_store.ts";
+import type { Toasts } from "./toasts.ts";
+import type { WebViewFactory } from "./web_view.ts";
+import type { PrinterLink } from "../printing/printer_link.ts";
+
+/** Everything the app needs from its host. */
+export interface Platform {
+  readonly clock: Clock;
+  readonly log: DebugLog;
+  readonly toasts: Toasts;
+  readonly screen: Screen;
+  readonly settings: SettingsStoreProvider;
+  readonly printerLink: PrinterLink;
+  readonly methodChannels: MethodChannels;
+  readonly imageWorker: ImageWorker;
+  readonly webViews: WebViewFactory;
+  readonly lifecycle: AppLifecycle;
+  readonly systemUi: SystemUi;
+  readonly connectivity: Connectivity;
+}

@@ -1,0 +1,34 @@
+export interface WebResourceError {
+  readonly description: string;
+  /** null when the platform does not say. */
+  readonly isForMainFrame: boolean | null;
+}
+
+export type NavigationDecision = "navigate" | "prevent";
+
+export interface NavigationDelegate {
+  onNavigationRequest(url: string): NavigationDecision;
+  onPageStarted(url: string): void;
+  onPageFinished(url: string): void;
+  onWebResourceError(error: WebResourceError): void;
+}
+
+/** A message posted by the page on a named channel, with the origin of the document that posted it. */
+export interface JavaScriptMessage {
+  readonly message: string;
+  readonly origin: string;
+}
+
+export interface WebViewController {
+  setJavaScriptMode(mode: "unrestricted" | "disabled"): Promise<void>;
+  setNavigationDelegate(delegate: NavigationDelegate): Promise<void>;
+  addJavaScriptChannel(name: string, onMessageReceived: (message: JavaScriptMessage) => void): Promise<void>;
+  /** Completes when the request has been handed to the view. */
+  loadRequest(url: URL): Promise<void>;
+  reload(): Promise<void>;
+  runJavaScript(script: string): Promise<void>;
+}
+
+export interface WebViewFactory {
+  create(): WebViewController;
+}

@@ -1,0 +1,64 @@
+import type { PrinterLink, PrinterLinkDevice, PrinterLinkTarget } from "../../src/printing/printer_link.ts";
+import { PrinterLinkType } from "../../src/printing/printer_link.ts";
+import type { Clock } from "../../src/platform/clock.ts";
+
+export type LinkCall =
+  | { readonly op: "discover"; readonly type: PrinterLinkType; readonly atMs: number }
+  | { readonly op: "connect"; readonly target: PrinterLinkTarget; readonly atMs: number }
+  | { readonly op: "send"; readonly type: PrinterLinkType; readonly bytes: Uint8Array; readonly atMs: number }
+  | { readonly op: "disconnect"; readonly type: PrinterLinkType; readonly atMs: number };
+
+/**
+ * A printer link whose every answer a test scripts. By default it finds
+ * nothing, connects, and accepts every send and disconnect at once.
+ */
+export class ScriptedPrinterLink implements PrinterLink {
+  readonly calls: LinkCall[] = [];
+  onDiscover: (type: PrinterLinkType) => AsyncIterable<PrinterLinkDevice> = async function* () {};
+  onConnect: (target: PrinterLinkTarget) => Promise<boolean> = async () => true;
+  onSend: (type: PrinterLinkType, bytes: Uint8Array) => Promise<boolean> = async () => true;
+  onDisconnect: (type: PrinterLinkType) => Promise<boolean> = async () => true;
+
+  constructor(private readonly clock: Clock) {}
+
+  private get atMs(): number {
+    return this.clock.now().getTime();
+  }
+
+  discover(type: PrinterLinkType.usb | PrinterLinkType.bluetooth): AsyncIterable<PrinterLinkDevice> {
+    this.calls.push({ op: "discover", type, atMs: this.atMs });
+    return this.onDiscover(type);
+  }
+  connect(target: PrinterLinkTarget): Promise<boolean> {
+    this.calls.push({ op: "connect", target, atMs: this.atMs });
+    return this.onConnect(target);
+  }
+  send(type: PrinterLinkType, bytes: Uint8Array): Promise<boolean> {
+    this.calls.push({ op: "send", type, bytes: Uint8Array.from(bytes), atMs: this.atMs });
+    return this.onSend(type, bytes);
+  }
+  disconnect(type: PrinterLinkType): Promise<boolean> {
+    this.calls.push({ op: "disconnect", type, atMs: this.atMs });
+    return this.onDisconnect(type);
+  }
+
+  /** The bytes of every send of that type, joined in order. */
+  sentBytes(type: PrinterLinkType = PrinterLinkType.network): Uint8Array {
+    const parts = this.calls.flatMap((c) => (c.op === "send" && c.type === type ? [c.bytes] : []));
+    return Uint8Array.from(parts.flatMap((p) => Array.from(p)));
+  }
+
+  /** "connect", "send 12", "disconnect" ... in call order. */
+  get ops(): string[] {
+    return this.calls.map((c) => (c.op === "send" ? `send ${c.bytes.length}` : c.op));
+  }
+}
+
+export function devices(...names: string[]): PrinterLinkDevice[] {
+  return names.map((name, i) => ({
+    name,
+    vendorId: String(1000 + i),
+    productId: String(2000 + i),
+    address: null,
+  }));
+}

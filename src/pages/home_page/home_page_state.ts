@@ -1,4 +1,5 @@
 import type { Platform } from "../../platform/platform.ts";
+import { safeSetState } from "../../app/safe_set_state.ts";
 import type { Subscription } from "../../platform/subscription.ts";
 import type { Timer } from "../../platform/clock.ts";
 import type { WebViewController } from "../../platform/web_view.ts";
@@ -79,8 +80,10 @@ export class _HomePageWidgetState implements PrinterConfiguration {
 
   /** Applies a change the screen shows and schedules one redraw; nothing once the page is gone. */
   setState(change: () => void): void {
-    if (!this.mounted) return;
-    change();
+    safeSetState(this, change);
+  }
+
+  markNeedsBuild(): void {
     this.platform.screen.requestRedraw();
   }
 }

@@ -5,4 +5,13 @@ cd "$(dirname "$0")/.."
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund
 fi
+# The page scripts are tried in a real headless Chromium (Debian's package).
+if [ -z "${CHROME_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then
+  if [ "$(id -u)" -eq 0 ] && command -v apt-get >/dev/null 2>&1; then
+    apt-get update && apt-get install -y chromium
+  else
+    echo "Chromium is needed for the browser tests: run 'sudo apt-get install -y chromium' or set CHROME_PATH." >&2
+    exit 1
+  fi
+fi
 npm test

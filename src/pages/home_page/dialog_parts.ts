@@ -1,0 +1,32 @@
+import type { IconWidget, RowWidget, Widget } from "../../platform/widgets.ts";
+import { text } from "../../platform/widgets.ts";
+import { errorText } from "../../platform/clock.ts";
+import type { DebugLog } from "../../platform/debug_log.ts";
+
+export const GREEN = "#4CAF50";
+export const RED = "#F44336";
+export const GREY = "#9E9E9E";
+
+export function icon(name: string, color?: string, size?: number): IconWidget {
+  return {
+    kind: "icon",
+    icon: name,
+    ...(color === undefined ? {} : { color }),
+    ...(size === undefined ? {} : { size }),
+  };
+}
+
+/** A dialog title: an icon before the text. */
+export function iconTitle(iconName: string, title: string): RowWidget {
+  return { kind: "row", gap: 8, children: [icon(iconName), text(title)] };
+}
+
+export const divider: Widget = { kind: "divider" };
+
+/**
+ * Runs an action that a handler cannot await (a scan followed by the next
+ * dialog) so that a failure is logged instead of becoming an unhandled rejection.
+ */
+export function runDetached(log: DebugLog, work: () => Promise<void>): void {
+  work().catch((error: unknown) => log.log(`Error en diálogo: ${errorText(error)}`));
+}

@@ -1,0 +1,638 @@
+import { decodeByte, utf8SequenceLength } from "./code_tables.ts";
+import type { PrintResult } from "./model.ts";
+import { PageBuilder } from "./page_builder.ts";
+import {
+  applyCharacterSize,
+  applySelectPrintModes,
+  DEFAULT_LINE_SPACING,
+  defaultPrintMode,
+  FONT_CELLS,
+  settingDigit,
+  type PrintMode,
+} from "./print_mode.ts";
+
+export interface InterpretOptions {
+  /** Printable width in dots; 576 (80 mm) when not given. */
+  readonly widthDots?: number;
+  /** Read well-formed UTF-8 sequences in text as one character each, as the AON path sends them. */
+  readonly utf8?: boolean;
+  readonly maxPageHeight?: number;
+  readonly maxPages?: number;
+}
+
+const ESC = 0x1b;
+const GS = 0x1d;
+const FS = 0x1c;
+const DLE = 0x10;
+const MAX_WARNINGS = 200;
+
+/** Marks a command that runs past the end of the stream. */
+class Truncated extends Error {}
+
+/**
+ * Reads an ESC/POS byte stream the way a thermal receipt printer would and answers what it put
+ * on the paper. Never throws: what it cannot print becomes a warning.
+ */
+export function interpretEscPos(
+  input: Uint8Array | readonly number[],
+  options: InterpretOptions = {},
+): PrintResult {
+  const bytes = input instanceof Uint8Array ? input : Uint8Array.from(input);
+  return new Interpreter(bytes, options).run();
+}
+
+class Interpreter {
+  private pos = 0;
+  private start = 0;
+  private mode: PrintMode = defaultPrintMode();
+  private x = 0;
+  private readonly warnings: string[] = [];
+  private readonly paper: PageBuilder;
+  private readonly width: number;
+
+  constructor(
+    private readonly bytes: Uint8Array,
+    private readonly options: InterpretOptions,
+  ) {
+    const width = Math.floor(options.widthDots ?? 576);
+    this.width = width > 0 ? width : 576;
+    this.paper = new PageBuilder(
+      this.width,
+      { maxPageHeight: options.maxPageHeight ?? 60_000, maxPages: options.maxPages ?? 500 },
+      (message) => this.warnings.push(message),
+    );
+  }
+
+  run(): PrintResult {
+    try {
+      while (this.pos < this.bytes.length) {
+        this.start = this.pos;
+        this.step();
+      }
+    } catch (error) {
+      if (!(error instanceof Truncated)) throw error;
+      this.warn(`command cut short by the end of the data`);
+    }
+    const pages = this.paper.finish();
+    if (this.warnings.length > MAX_WARNINGS) {
+      const extra = this.warnings.length - MAX_WARNINGS;
+      this.warnings.length = MAX_WARNINGS;
+      this.warnings.push(`${extra} more warnings`);
+    }
+    return { pages, warnings: this.warnings };
+  }
+
+  private warn(message: string): void {
+    if (this.warnings.length <= MAX_WARNINGS) this.warnings.push(`at byte ${this.start}: ${message}`);
+  }
+
+  private byte(): number {
+    const value = this.bytes[this.pos];
+    if (value === undefined) throw new Truncated();
+    this.pos++;
+    return value;
+  }
+
+  private word(): number {
+    const low = this.byte();
+    return low + 256 * this.byte();
+  }
+
+  private take(count: number): Uint8Array {
+    if (this.pos + count > this.bytes.length) throw new Truncated();
+    const slice = this.bytes.subarray(this.pos, this.pos + count);
+    this.pos += count;
+    return slice;
+  }
+
+  private skip(count: number): void {
+    this.take(count);
+  }
+
+  private get areaLeft(): number {
+    return Math.min(this.mode.leftMargin, this.width - 1);
+  }
+
+  private get areaWidth(): number {
+    const rest = this.width - this.areaLeft;
+    return Math.max(1, Math.min(this.mode.areaWidth ?? rest, rest));
+  }
+
+  private startLine(): void {
+    this.paper.startLineIfEmpty(this.mode.align, this.areaLeft, this.areaWidth);
+  }
+
+  private printLine(feed: number): void {
+    this.paper.printLine(feed);
+    this.x = 0;
+  }
+
+  private step(): void {
+    const b = this.byte();
+    switch (b) {
+      case 0x0a:
+        this.printLine(this.mode.lineSpacing);
+        return;
+      case 0x0c:
+        this.printLine(this.mode.lineSpacing);
+        return;
+      case 0x0d:
+      case 0x18:
+      case 0x00:
+        return;
+      case 0x09:
+        this.tab();
+        return;
+      case ESC:
+        this.esc();
+        return;
+      case GS:
+        this.gs();
+        return;
+      case FS:
+        this.fs();
+        return;
+      case DLE:
+        this.dle();
+        return;
+    }
+    if (b < 0x20) {
+      this.warn(`control byte 0x${hex(b)} ignored`);
+      return;
+    }
+    this.printChar(this.readChar(b));
+  }
+
+  private readChar(first: number): string {
+    if (this.options.utf8 === true && first >= 0x80) {
+      const length = utf8SequenceLength(this.bytes, this.pos - 1);
+      if (length > 0) {
+        const text = new TextDecoder().decode(this.bytes.subarray(this.pos - 1, this.pos - 1 + length));
+        this.pos += length - 1;
+        return text;
+      }
+    }
+    return decodeByte(first, this.mode.codeTable);
+  }
+
+  private printChar(char: string): void {
+    const mode = this.mode;
+    const cell = FONT_CELLS[mode.font];
+    const glyphWidth = cell.width * mode.widthScale;
+    const cellWidth = (cell.width + mode.charSpacing) * mode.widthScale;
+    if (this.paper.hasLineContent && this.x + glyphWidth > this.areaWidth) this.printLine(mode.lineSpacing);
+    this.startLine();
+    if (glyphWidth > this.areaWidth) {
+      this.warn(`character wider than the printing area dropped`);
+      return;
+    }
+    this.paper.addChar({
+      x: this.x,
+      char,
+      cellWidth: Math.min(cellWidth, this.areaWidth - this.x),
+      height: cell.height * mode.heightScale,
+      style: {
+        font: mode.font,
+        bold: mode.bold || mode.doubleStrike,
+        underline: mode.underline,
+        reverse: mode.reverse,
+        widthScale: mode.widthScale,
+        heightScale: mode.heightScale,
+      },
+    });
+    this.x += cellWidth;
+  }
+
+  private tab(): void {
+    const stops = this.mode.tabStops ?? defaultTabStops(this.areaWidth);
+    const next = stops.find((stop) => stop > this.x && stop < this.areaWidth);
+    if (next !== undefined) this.x = next;
+  }
+
+  private esc(): void {
+    const command = this.byte();
+    const mode = this.mode;
+    switch (command) {
+      case 0x40: // @
+        this.mode = defaultPrintMode();
+        this.paper.clearLine();
+        this.x = 0;
+        return;
+      case 0x21: // !
+        applySelectPrintModes(mode, this.byte());
+        return;
+      case 0x20: // SP
+        mode.charSpacing = this.byte();
+        return;
+      case 0x61: {
+        // a
+        const n = settingDigit(this.byte());
+        if (n === null) this.warn(`ESC a with an unknown alignment ignored`);
+        else mode.align = n === 0 ? "left" : n === 1 ? "center" : "right";
+        return;
+      }
+      case 0x45: // E
+        mode.bold = (this.byte() & 1) === 1;
+        return;
+      case 0x47: // G
+        mode.doubleStrike = (this.byte() & 1) === 1;
+        return;
+      case 0x2d: {
+        // -
+        const n = settingDigit(this.byte());
+        if (n === null) this.warn(`ESC - with an unknown thickness ignored`);
+        else mode.underline = n as 0 | 1 | 2;
+        return;
+      }
+      case 0x4d: {
+        // M
+        const n = settingDigit(this.byte());
+        if (n === null) this.warn(`ESC M with an unknown font ignored`);
+        else mode.font = n === 0 ? "A" : "B";
+        return;
+      }
+      case 0x24: {
+        // $
+        const position = this.word();
+        if (position < this.areaWidth) this.x = position;
+        else this.warn(`ESC $ ${position} past the printing area ignored`);
+        return;
+      }
+      case 0x5c: {
+        // \
+        const raw = this.word();
+        const target = this.x + (raw >= 0x8000 ? raw - 0x10000 : raw);
+        if (target >= 0 && target < this.areaWidth) this.x = target;
+        else this.warn(`ESC \\ outside the printing area ignored`);
+        return;
+      }
+      case 0x32: // 2
+        mode.lineSpacing = DEFAULT_LINE_SPACING;
+        return;
+      case 0x33: // 3
+        mode.lineSpacing = this.byte();
+        return;
+      case 0x4a: // J
+        this.printLine(this.byte());
+        return;
+      case 0x64: // d
+        this.printLine(this.byte() * mode.lineSpacing);
+        return;
+      case 0x74: // t
+        mode.codeTable = this.byte();
+        return;
+      case 0x2a: // *
+        this.bitImage();
+        return;
+      case 0x70: {
+        // p
+        const pin = this.byte() & 1 ? 5 : 2;
+        const on = this.byte();
+        const off = this.byte();
+        this.paper.drawerPulse(pin, on * 2, off * 2);
+        return;
+      }
+      case 0x69: // i
+        this.cut(false);
+        return;
+      case 0x6d: // m
+        this.cut(true);
+        return;
+      case 0x44: // D
+        this.setTabs();
+        return;
+      case 0x26: // &
+        this.skipUserCharacters();
+        return;
+      case 0x63: // c 3 n, c 4 n, c 5 n: paper sensors and panel keys
+        this.skip(2);
+        return;
+      case 0x28: // ( fn pL pH ...
+        this.skip(1);
+        this.skip(this.word());
+        return;
+      case 0x57: // W: page mode area
+        this.skip(8);
+        return;
+      case 0x4c: // L: page mode
+        this.warn(`page mode is not supported; printing on as in standard mode`);
+        return;
+      case 0x53: // S
+      case 0x3c: // <
+      case 0x76: // v
+        return;
+      case 0x65: // e: reverse feed
+        this.skip(1);
+        this.warn(`reverse feed ignored`);
+        return;
+      case 0x25: // %
+      case 0x3d: // =
+      case 0x3f: // ?
+      case 0x52: // R
+      case 0x54: // T
+      case 0x55: // U
+      case 0x56: // V
+      case 0x72: // r
+      case 0x75: // u
+      case 0x7b: // {
+      case 0x4b: // K
+        this.skip(1);
+        return;
+    }
+    this.warn(`unknown command ESC 0x${hex(command)} skipped`);
+  }
+
+  private gs(): void {
+    const command = this.byte();
+    const mode = this.mode;
+    switch (command) {
+      case 0x21: {
+        // !
+        const n = this.byte();
+        if (!applyCharacterSize(mode, n)) this.warn(`GS ! 0x${hex(n)} is not a character size`);
+        return;
+      }
+      case 0x42: // B
+        mode.reverse = (this.byte() & 1) === 1;
+        return;
+      case 0x56: // V
+        this.cutCommand();
+        return;
+      case 0x76: // v 0
+        this.raster();
+        return;
+      case 0x4c: // L
+        mode.leftMargin = this.word();
+        return;
+      case 0x57: // W
+        mode.areaWidth = this.word();
+        return;
+      case 0x28: // ( fn pL pH ...
+        {
+          const fn = this.byte();
+          const length = this.word();
+          if (fn === 0x6b) this.warn(`printer-drawn 2D code not supported; skipped`);
+          this.skip(length);
+        }
+        return;
+      case 0x38: {
+        // 8 L / 8 A: four length bytes
+        this.skip(1);
+        const length = this.byte() + 256 * this.byte() + 65536 * this.byte() + 16777216 * this.byte();
+        this.warn(`GS 8 data skipped`);
+        this.skip(length);
+        return;
+      }
+      case 0x2a: {
+        // *: downloaded bit image
+        const x = this.byte();
+        const y = this.byte();
+        this.skip(x * y * 8);
+        this.warn(`downloaded bit image skipped`);
+        return;
+      }
+      case 0x6b: // k: barcode
+        this.barcode();
+        return;
+      case 0x24: // $
+      case 0x5c: // \
+      case 0x50: // P
+        this.skip(2);
+        return;
+      case 0x5e: // ^
+        this.skip(3);
+        return;
+      case 0x2f: // /
+        this.skip(1);
+        this.warn(`downloaded bit image not printed`);
+        return;
+      case 0x3a: // :
+        return;
+      case 0x48: // H
+      case 0x49: // I
+      case 0x61: // a
+      case 0x62: // b
+      case 0x66: // f
+      case 0x68: // h
+      case 0x72: // r
+      case 0x77: // w
+      case 0x45: // E
+        this.skip(1);
+        return;
+    }
+    this.warn(`unknown command GS 0x${hex(command)} skipped`);
+  }
+
+  private fs(): void {
+    const command = this.byte();
+    switch (command) {
+      case 0x2e: // .
+        return;
+      case 0x26: // &
+        this.warn(`Kanji mode not supported; text read as single bytes`);
+        return;
+      case 0x21: // !
+      case 0x2d: // -
+      case 0x43: // C
+      case 0x57: // W
+        this.skip(1);
+        return;
+      case 0x53: // S
+        this.skip(2);
+        return;
+      case 0x32: // 2: one user-defined Kanji
+        this.skip(2 + 72);
+        return;
+      case 0x70: // p: stored logo
+        this.skip(2);
+        this.warn(`stored logo not printed`);
+        return;
+      case 0x71: {
+        // q: define stored logos
+        const count = this.byte();
+        for (let i = 0; i < count; i++) {
+          const x = this.word();
+          const y = this.word();
+          this.skip(x * y * 8);
+        }
+        return;
+      }
+      case 0x28: // ( fn pL pH ...
+        this.skip(1);
+        this.skip(this.word());
+        return;
+    }
+    this.warn(`unknown command FS 0x${hex(command)} skipped`);
+  }
+
+  private dle(): void {
+    const command = this.byte();
+    if (command === 0x04 || command === 0x05) {
+      this.skip(1);
+      return;
+    }
+    if (command === 0x14) {
+      const fn = this.byte();
+      const m = this.byte();
+      const t = this.byte();
+      if (fn === 1) this.paper.drawerPulse(m & 1 ? 5 : 2, t * 100, t * 100);
+      return;
+    }
+    // A lone DLE is an ordinary control byte; the next byte is read on its own.
+    this.pos--;
+    this.warn(`control byte 0x10 ignored`);
+  }
+
+  private cutCommand(): void {
+    const m = this.byte();
+    switch (m) {
+      case 0x00:
+      case 0x30:
+        this.cut(false);
+        return;
+      case 0x01:
+      case 0x31:
+        this.cut(true);
+        return;
+      case 0x41:
+      case 0x42:
+      case 0x61:
+      case 0x62:
+      case 0x67:
+      case 0x68: {
+        const feed = this.byte();
+        this.printLine(feed);
+        this.cut(m === 0x42 || m === 0x62 || m === 0x68);
+        return;
+      }
+    }
+    this.warn(`GS V with an unknown cut 0x${hex(m)} taken as a full cut`);
+    this.cut(false);
+  }
+
+  private cut(partial: boolean): void {
+    this.paper.cut(partial);
+    this.x = 0;
+  }
+
+  private bitImage(): void {
+    const m = this.byte();
+    const columns = this.word();
+    const scale = BIT_IMAGE_MODES.get(m);
+    if (scale === undefined) {
+      // The length depends on the mode: an unknown one leaves nothing safe to skip.
+      this.warn(`ESC * with unknown mode ${m}; the rest of the data is not printed`);
+      this.pos = this.bytes.length;
+      return;
+    }
+    const bytesPerColumn = scale.rows / 8;
+    const data = this.take(columns * bytesPerColumn);
+    const width = columns * scale.x;
+    const height = scale.rows * scale.y;
+    const fit = Math.max(0, Math.min(width, this.areaWidth - this.x));
+    if (fit < width) this.warn(`bit image clipped at the edge of the printing area`);
+    if (fit === 0) return;
+    const dots = new Uint8Array(fit * height);
+    for (let column = 0; column < columns; column++) {
+      for (let row = 0; row < scale.rows; row++) {
+        const byte = data[column * bytesPerColumn + (row >> 3)] ?? 0;
+        if (((byte >> (7 - (row & 7))) & 1) === 0) continue;
+        for (let dy = 0; dy < scale.y; dy++) {
+          for (let dx = 0; dx < scale.x; dx++) {
+            const px = column * scale.x + dx;
+            if (px < fit) dots[(row * scale.y + dy) * fit + px] = 1;
+          }
+        }
+      }
+    }
+    this.startLine();
+    this.paper.addImage(this.x, fit, height, dots);
+    this.x += fit;
+  }
+
+  private raster(): void {
+    const sub = this.byte();
+    if (sub !== 0x30 && sub !== 0x00) {
+      this.warn(`unknown command GS v 0x${hex(sub)} skipped`);
+      return;
+    }
+    const m = this.byte();
+    const bytesWide = this.word();
+    const rows = this.word();
+    const data = this.take(bytesWide * rows);
+    const scaleX = m === 1 || m === 3 || m === 0x31 || m === 0x33 ? 2 : 1;
+    const scaleY = m === 2 || m === 3 || m === 0x32 || m === 0x33 ? 2 : 1;
+    if (this.paper.hasLineContent) {
+      this.warn(`raster image after text on the same line; the line is printed first`);
+      this.printLine(0);
+    }
+    const width = bytesWide * 8 * scaleX;
+    const fit = Math.min(width, this.areaWidth);
+    if (fit < width) this.warn(`raster image clipped at the edge of the printing area`);
+    const height = rows * scaleY;
+    if (fit === 0 || height === 0) return;
+    const dots = new Uint8Array(fit * height);
+    for (let row = 0; row < rows; row++) {
+      for (let px = 0; px < fit; px++) {
+        const sourceX = Math.floor(px / scaleX);
+        const byte = data[row * bytesWide + (sourceX >> 3)] ?? 0;
+        if (((byte >> (7 - (sourceX & 7))) & 1) === 0) continue;
+        for (let dy = 0; dy < scaleY; dy++) dots[(row * scaleY + dy) * fit + px] = 1;
+      }
+    }
+    const free = this.areaWidth - fit;
+    const shift =
+      this.mode.align === "center" ? Math.floor(free / 2) : this.mode.align === "right" ? free : 0;
+    this.paper.placeRaster(this.areaLeft + shift, fit, height, dots);
+    this.x = 0;
+  }
+
+  private setTabs(): void {
+    const stops: number[] = [];
+    const cell = (FONT_CELLS[this.mode.font].width + this.mode.charSpacing) * this.mode.widthScale;
+    for (;;) {
+      const n = this.byte();
+      if (n === 0) break;
+      if (stops.length < 32 && (stops.length === 0 || n * cell > stops[stops.length - 1]!))
+        stops.push(n * cell);
+    }
+    this.mode.tabStops = stops;
+  }
+
+  private skipUserCharacters(): void {
+    const height = this.byte();
+    const first = this.byte();
+    const last = this.byte();
+    for (let code = first; code <= last; code++) this.skip(this.byte() * height);
+    this.warn(`user-defined characters not supported; skipped`);
+  }
+
+  private barcode(): void {
+    const m = this.byte();
+    if (m <= 6) {
+      while (this.byte() !== 0);
+    } else {
+      this.skip(this.byte());
+    }
+    this.warn(`barcode not printed`);
+  }
+}
+
+/** Dot size of each ESC * mode at 203 dpi: rows per stripe and how many dots each bit covers. */
+const BIT_IMAGE_MODES = new Map<number, { rows: number; x: number; y: number }>([
+  [0, { rows: 8, x: 2, y: 3 }],
+  [1, { rows: 8, x: 1, y: 3 }],
+  [32, { rows: 24, x: 2, y: 1 }],
+  [33, { rows: 24, x: 1, y: 1 }],
+]);
+
+function defaultTabStops(areaWidth: number): number[] {
+  const step = 8 * FONT_CELLS.A.width;
+  const stops: number[] = [];
+  for (let stop = step; stop < areaWidth; stop += step) stops.push(stop);
+  return stops;
+}
+
+function hex(byte: number): string {
+  return byte.toString(16).toUpperCase().padStart(2, "0");
+}

@@ -1,0 +1,212 @@
+import type { Alignment, PrintedImage, PrintedPage, PrinterEvent, TextRun, TextStyle } from "./model.ts";
+import { mergeStripes } from "./stripes.ts";
+
+interface CharItem {
+  readonly kind: "char";
+  readonly x: number;
+  readonly char: string;
+  readonly cellWidth: number;
+  readonly height: number;
+  readonly style: Omit<TextStyle, "align">;
+}
+
+interface ImageItem {
+  readonly kind: "image";
+  readonly x: number;
+  readonly width: number;
+  readonly height: number;
+  readonly dots: Uint8Array;
+}
+
+type LineItem = CharItem | ImageItem;
+
+export interface Limits {
+  readonly maxPageHeight: number;
+  readonly maxPages: number;
+}
+
+/**
+ * The paper side of the printer: a line buffer that is printed on line feeds, and the pages
+ * that the cutter separates.
+ */
+export class PageBuilder {
+  private items: LineItem[] = [];
+  private lineAlign: Alignment = "left";
+  private lineLeft = 0;
+  private lineWidth: number;
+  private y = 0;
+  private lineIndex = 0;
+  private texts: TextRun[] = [];
+  private images: PrintedImage[] = [];
+  private events: PrinterEvent[] = [];
+  private readonly pages: PrintedPage[] = [];
+  private pageFull = false;
+  private droppedPages = 0;
+
+  constructor(
+    readonly paperWidth: number,
+    private readonly limits: Limits,
+    private readonly warn: (message: string) => void,
+  ) {
+    this.lineWidth = paperWidth;
+  }
+
+  get hasLineContent(): boolean {
+    return this.items.length > 0;
+  }
+
+  /** Called before the first item of a line: alignment and margins are taken as they are then. */
+  startLineIfEmpty(align: Alignment, left: number, width: number): void {
+    if (this.items.length > 0) return;
+    this.lineAlign = align;
+    this.lineLeft = left;
+    this.lineWidth = width;
+  }
+
+  addChar(item: Omit<CharItem, "kind">): void {
+    this.items.push({ kind: "char", ...item });
+  }
+
+  addImage(x: number, width: number, height: number, dots: Uint8Array): void {
+    this.items.push({ kind: "image", x, width, height, dots });
+  }
+
+  clearLine(): void {
+    this.items = [];
+  }
+
+  /** Prints the buffered line and feeds `feed` dots, or the line's own height when that is more. */
+  printLine(feed: number): void {
+    if (this.items.length === 0) {
+      this.advance(feed);
+      return;
+    }
+    const items = this.items;
+    this.items = [];
+    const lineHeight = Math.max(...items.map((item) => item.height));
+    const extent = Math.max(
+      ...items.map((item) => item.x + (item.kind === "char" ? item.cellWidth : item.width)),
+    );
+    const free = Math.max(0, this.lineWidth - extent);
+    const shift = this.lineAlign === "center" ? Math.floor(free / 2) : this.lineAlign === "right" ? free : 0;
+    const left = this.lineLeft + shift;
+    if (this.fits(lineHeight)) {
+      let run: { first: CharItem; text: string; end: number } | null = null;
+      const flushRun = (): void => {
+        if (run === null) return;
+        const { first } = run;
+        this.texts.push({
+          text: run.text,
+          x: left + first.x,
+          y: this.y + lineHeight - first.height,
+          width: run.end - first.x,
+          height: first.height,
+          cellWidth: first.cellWidth,
+          style: { ...first.style, align: this.lineAlign },
+          line: this.lineIndex,
+        });
+        run = null;
+      };
+      for (const item of items) {
+        if (item.kind === "image") {
+          flushRun();
+          this.images.push({
+            x: left + item.x,
+            y: this.y + lineHeight - item.height,
+            width: item.width,
+            height: item.height,
+            dots: item.dots,
+            source: "bitImage",
+          });
+          continue;
+        }
+        if (run !== null && run.end === item.x && sameStyle(run.first, item)) {
+          run.text += item.char;
+          run.end += item.cellWidth;
+        } else {
+          flushRun();
+          run = { first: item, text: item.char, end: item.x + item.cellWidth };
+        }
+      }
+      flushRun();
+    }
+    this.lineIndex++;
+    this.advance(Math.max(feed, lineHeight));
+  }
+
+  /** A raster picture printed on its own, `x` already aligned. */
+  placeRaster(x: number, width: number, height: number, dots: Uint8Array): void {
+    if (this.fits(height)) this.images.push({ x, y: this.y, width, height, dots, source: "raster" });
+    this.lineIndex++;
+    this.advance(height);
+  }
+
+  drawerPulse(pin: 2 | 5, onMs: number, offMs: number): void {
+    this.events.push({ kind: "drawerPulse", y: this.y, pin, onMs, offMs });
+  }
+
+  cut(partial: boolean): void {
+    if (this.items.length > 0) this.printLine(0);
+    this.events.push({ kind: "cut", y: this.y, partial });
+    this.endPage(partial ? "partial" : "full");
+  }
+
+  /** The pages, with whatever is still on the roll as a last page without a cut. */
+  finish(): PrintedPage[] {
+    if (this.items.length > 0) this.printLine(0);
+    if (this.y > 0 || this.texts.length > 0 || this.images.length > 0 || this.events.length > 0) {
+      this.endPage(null);
+    }
+    if (this.droppedPages > 0)
+      this.warn(`${this.droppedPages} pages past the first ${this.limits.maxPages} dropped`);
+    return this.pages;
+  }
+
+  private endPage(cut: PrintedPage["cut"]): void {
+    if (this.pages.length < this.limits.maxPages) {
+      this.pages.push({
+        width: this.paperWidth,
+        height: this.y,
+        texts: this.texts,
+        images: mergeStripes(this.images),
+        events: this.events,
+        cut,
+      });
+    } else {
+      this.droppedPages++;
+    }
+    this.texts = [];
+    this.images = [];
+    this.events = [];
+    this.y = 0;
+    this.lineIndex = 0;
+    this.pageFull = false;
+  }
+
+  private fits(height: number): boolean {
+    if (this.y + height <= this.limits.maxPageHeight) return true;
+    if (!this.pageFull)
+      this.warn(`page longer than ${this.limits.maxPageHeight} dots; the rest of it is dropped`);
+    this.pageFull = true;
+    return false;
+  }
+
+  private advance(dots: number): void {
+    this.y = Math.min(this.y + dots, this.limits.maxPageHeight);
+  }
+}
+
+function sameStyle(a: CharItem, b: CharItem): boolean {
+  const s = a.style;
+  const t = b.style;
+  return (
+    a.cellWidth === b.cellWidth &&
+    a.height === b.height &&
+    s.font === t.font &&
+    s.bold === t.bold &&
+    s.underline === t.underline &&
+    s.reverse === t.reverse &&
+    s.widthScale === t.widthScale &&
+    s.heightScale === t.heightScale
+  );
+}

@@ -1,0 +1,68 @@
+import { PaperWidth } from "./printer_types.ts";
+import { trimWhiteSpace } from "./white_space.ts";
+
+// Any width other than 72 mm and 80 mm answers as 58 mm.
+
+export function _getMaxCharsPerLine(paperWidth: PaperWidth): number {
+  if (paperWidth === PaperWidth.mm72) return 42;
+  if (paperWidth === PaperWidth.mm80) return 48;
+  return 32;
+}
+
+/** Width of the printable line in dots; only bounds the logo. */
+export function _getPaperWidthInDots(paperWidth: PaperWidth): number {
+  if (paperWidth === PaperWidth.mm72) return 576;
+  if (paperWidth === PaperWidth.mm80) return 640;
+  return 384;
+}
+
+/** Margin in dots on each side of the logo. */
+export function _getHorizontalPaddingDots(paperWidth: PaperWidth): number {
+  return paperWidth === PaperWidth.mm80 ? 16 : 8;
+}
+
+function marginSpaces(paperWidth: PaperWidth): number {
+  return paperWidth === PaperWidth.mm80 ? 2 : 1;
+}
+
+/** Adds the margin on the side the text is aligned to; other alignments are left as they are. */
+export function _applyHorizontalPadding(text: string, align: string | null, paperWidth: PaperWidth): string {
+  const margin = " ".repeat(marginSpaces(paperWidth));
+  if (align === "left") return margin + text;
+  if (align === "right") return text + margin;
+  return text;
+}
+
+export function _getDividerLine(
+  paperWidth: PaperWidth,
+  { lineChar = "-" }: { lineChar?: string } = {},
+): string {
+  const m = marginSpaces(paperWidth);
+  const margin = " ".repeat(m);
+  const count = Math.max(1, _getMaxCharsPerLine(paperWidth) - 2 * m);
+  return margin + lineChar.repeat(count) + margin;
+}
+
+/**
+ * Word-wraps at most `maxChars` characters per line (a floating limit, so
+ * 28.8 holds 28), breaking after the last space of a window and cutting
+ * words longer than a line.
+ */
+export function _splitTextIntoLines(text: string, maxChars: number): string[] {
+  const length = text.length;
+  if (maxChars >= length) return [text];
+  // A limit under one character would never advance.
+  const window = Math.max(1, Math.trunc(maxChars) || 0);
+  const lines: string[] = [];
+  let c = 0;
+  while (c < length) {
+    let end = Math.min(c + window, length);
+    if (end < length) {
+      const space = text.lastIndexOf(" ", end - 1);
+      if (space >= c) end = space + 1;
+    }
+    lines.push(trimWhiteSpace(text.slice(c, end)));
+    c = end;
+  }
+  return lines;
+}

@@ -1,0 +1,159 @@
+import { errorText, withTimeout } from "../platform/clock.ts";
+import { ByteList } from "./byte_list.ts";
+import { _getFullInitSequence } from "./commands.ts";
+import { loadCapabilityProfile } from "./escpos/capability_profile.ts";
+import type { PosAlign } from "./escpos/style.ts";
+import { EscPosWriter } from "./escpos/escpos_writer.ts";
+import { _getDividerLine, _getMaxCharsPerLine, _splitTextIntoLines } from "./geometry.ts";
+import {
+  expectArray,
+  expectObject,
+  type JsonObject,
+  type JsonValue,
+  memberText,
+  optionalBooleanMember,
+  optionalStringMember,
+  parseJsonObject,
+  textForm,
+} from "./json_text.ts";
+import type { PaperWidth } from "./printer_types.ts";
+import { PROFILE_LOAD_TIMEOUT_MS } from "./receipt_renderer.ts";
+import type { RenderContext } from "./render_context.ts";
+import { trimWhiteSpace } from "./white_space.ts";
+
+/** A header line of the ticket; a blank one is only a line feed, whatever its style says. */
+export type KitchenHeaderLine =
+  | { readonly blank: true }
+  | {
+      readonly blank: false;
+      readonly content: string;
+      readonly align: string | null;
+      readonly bold: boolean;
+      readonly large: boolean;
+    };
+
+export interface KitchenItem {
+  readonly name: string;
+  readonly quantity: string;
+  /** Non-empty text forms, in order. */
+  readonly toppings: readonly string[];
+}
+
+export interface KitchenOrderDocument {
+  readonly text?: readonly KitchenHeaderLine[];
+  readonly products?: readonly KitchenItem[];
+}
+
+/** Reads and checks the whole order before anything is printed. */
+export function parseKitchenOrderDocument(message: string): KitchenOrderDocument {
+  const doc = parseJsonObject(message);
+  return {
+    text: doc.has("text")
+      ? expectArray(doc.get("text"), "text").map((e, i) => readHeaderLine(e, `text[${i}]`))
+      : undefined,
+    products: doc.has("products")
+      ? expectArray(doc.get("products"), "products").map((p, i) => readItem(p, `products[${i}]`))
+      : undefined,
+  };
+}
+
+function readHeaderLine(value: JsonValue, what: string): KitchenHeaderLine {
+  const element = expectObject(value, what);
+  const content = memberText(element, "content");
+  if (trimWhiteSpace(content) === "") return { blank: true };
+  return {
+    blank: false,
+    content,
+    align: optionalStringMember(element, "align", `${what}.align`),
+    bold: optionalBooleanMember(element, "bold", `${what}.bold`),
+    large: memberText(element, "size", "normal") === "large",
+  };
+}
+
+function readItem(value: JsonValue, what: string): KitchenItem {
+  const item: JsonObject = expectObject(value, what);
+  const toppings = item.get("toppings");
+  const list = toppings === undefined || toppings === null ? [] : expectArray(toppings, `${what}.toppings`);
+  return {
+    name: memberText(item, "name"),
+    quantity: memberText(item, "quantity", "1"),
+    toppings: list.flatMap((t) => (t === null ? [] : [textForm(t)])).filter((t) => t !== ""),
+  };
+}
+
+function alignOf(align: string | null): PosAlign {
+  return align === "center" ? "center" : align === "right" ? "right" : "left";
+}
+
+/**
+ * Lays a kitchen order out as one ESC/POS byte stream. Never throws and shows
+ * no toast of its own: a failure is logged and yields null.
+ */
+export async function _generateKitchenOrderBytes(
+  message: string,
+  paperWidth: PaperWidth,
+  ctx: RenderContext,
+): Promise<Uint8Array | null> {
+  try {
+    const doc = parseKitchenOrderDocument(message);
+    const profile = await withTimeout(ctx.clock, loadCapabilityProfile("default"), PROFILE_LOAD_TIMEOUT_MS);
+    const writer = new EscPosWriter(paperWidth, profile);
+    const out = new ByteList();
+    out.append(_getFullInitSequence());
+    out.append(writer.setGlobalCodeTable("CP1252"));
+
+    for (const line of doc.text ?? []) {
+      if (line.blank) {
+        out.append([10]);
+        continue;
+      }
+      const size = line.large ? 2 : 1;
+      out.append(
+        writer.text(line.content, {
+          bold: line.bold,
+          align: alignOf(line.align),
+          height: size,
+          width: size,
+          font: "A",
+        }),
+      );
+    }
+
+    if (doc.products) {
+      const divider = _getDividerLine(paperWidth);
+      const nameWrap = Math.max(10, Math.floor((_getMaxCharsPerLine(paperWidth) * 9) / 12));
+      out.append(writer.text(divider, { align: "center" }));
+      out.append(
+        writer.row([
+          { text: "Producto", width: 9, style: { bold: true, reverse: true, font: "A", align: "left" } },
+          { text: "Cant.", width: 3, style: { bold: true, reverse: true, font: "A", align: "center" } },
+        ]),
+      );
+      for (const item of doc.products) {
+        const [first = "", ...more] = _splitTextIntoLines(item.name, nameWrap);
+        out.append(
+          writer.row([
+            { text: first, width: 9, style: { bold: true, font: "A", align: "left" } },
+            {
+              text: item.quantity,
+              width: 3,
+              style: { bold: true, height: 2, width: 2, font: "A", align: "center" },
+            },
+          ]),
+        );
+        for (const line of more) out.append(writer.text(line, { bold: true, align: "left", font: "A" }));
+        for (const topping of item.toppings) {
+          out.append(writer.text(`  + ${topping}`, { align: "left", font: "B" }));
+        }
+      }
+      out.append(writer.text(divider, { align: "center" }));
+    }
+
+    out.append([10, 10]);
+    out.append(writer.cut());
+    return out.toUint8Array();
+  } catch (error) {
+    ctx.log(`Error generating kitchen order bytes: ${errorText(error)}`);
+    return null;
+  }
+}

@@ -1,0 +1,103 @@
+import { errorText, withTimeout } from "../platform/clock.ts";
+import { ToastType } from "../platform/toasts.ts";
+import { ByteList } from "./byte_list.ts";
+import { _getFullInitSequence } from "./commands.ts";
+import { formatCurrency } from "./currency.ts";
+import { loadCapabilityProfile } from "./escpos/capability_profile.ts";
+import { EscPosWriter } from "./escpos/escpos_writer.ts";
+import type { EscPosStyle } from "./escpos/style.ts";
+import { _applyHorizontalPadding, _getDividerLine } from "./geometry.ts";
+import { prepareLogo } from "./images/logo.ts";
+import type { PaperWidth } from "./printer_types.ts";
+import type { HeaderLine } from "./receipt_document.ts";
+import { parseReceiptDocument } from "./receipt_document.ts";
+import type { ReceiptRendering } from "./receipt_rendering.ts";
+import {
+  appendCufeSection,
+  appendFooterSection,
+  appendPaymentsSection,
+  appendProductsSection,
+  appendTotalsSection,
+} from "./receipt_tables.ts";
+import type { RenderContext } from "./render_context.ts";
+import { trimWhiteSpace } from "./white_space.ts";
+
+/** How long the writer's capability profile may take to load. */
+export const PROFILE_LOAD_TIMEOUT_MS = 5_000;
+
+const DIVIDER_CONTENT = /^[-_=]{3,}$/;
+
+/**
+ * Lays a receipt out as one ESC/POS byte stream for the roll width. Never
+ * throws: a failure shows a red toast and yields null, so nothing is sent.
+ */
+export async function _generatePrintBytes(
+  message: string,
+  paperWidth: PaperWidth,
+  ctx: RenderContext,
+): Promise<Uint8Array | null> {
+  try {
+    const doc = parseReceiptDocument(message);
+    const profile = await withTimeout(ctx.clock, loadCapabilityProfile("default"), PROFILE_LOAD_TIMEOUT_MS);
+    const writer = new EscPosWriter(paperWidth, profile);
+    const out = new ByteList();
+    const r: ReceiptRendering = { writer, out, paperWidth, ctx, formatCurrency };
+    out.append(_getFullInitSequence());
+    out.append(writer.setGlobalCodeTable("CP1252"));
+
+    if (doc.image !== undefined) await appendLogoSection(r, doc.image);
+    if (doc.text) appendHeaderSection(r, doc.text);
+    if (doc.products) appendProductsSection(r, doc.products);
+    if (doc.totals) appendTotalsSection(r, doc.totals);
+    if (doc.payments) appendPaymentsSection(r, doc.payments);
+    if (doc.cufe !== undefined) await appendCufeSection(r, doc.cufe, doc.qr);
+    if (doc.footer !== undefined) appendFooterSection(r, doc.footer);
+
+    out.append([10]);
+    out.append(writer.text(`Impreso: ${printedAt(ctx.clock.now())}`, { align: "center", font: "B" }));
+    out.append(writer.feed(3));
+    out.append(writer.cut());
+    return out.toUint8Array();
+  } catch (error) {
+    ctx.showToast(`Error generando datos de impresión: ${errorText(error)}`, ToastType.ERROR);
+    return null;
+  }
+}
+
+async function appendLogoSection(r: ReceiptRendering, value: string): Promise<void> {
+  const image = await prepareLogo(value, r.paperWidth, r.ctx);
+  if (!image) return;
+  const raster = r.writer.image(image);
+  r.out.append([10]);
+  r.out.append(raster);
+  r.out.append([10]);
+}
+
+/** The first centred bold line is the title and prints at double size, like any "large" line. */
+function appendHeaderSection(r: ReceiptRendering, lines: readonly HeaderLine[]): void {
+  let titleUsed = false;
+  for (const line of lines) {
+    const isTitle = !titleUsed && line.align === "center" && line.bold;
+    if (isTitle) titleUsed = true;
+    const size = isTitle || line.large ? 2 : 1;
+    const trimmed = trimWhiteSpace(line.content);
+    const text =
+      trimmed !== "" && DIVIDER_CONTENT.test(trimmed)
+        ? _getDividerLine(r.paperWidth)
+        : _applyHorizontalPadding(line.content, line.align, r.paperWidth);
+    const style: EscPosStyle = {
+      bold: line.bold,
+      align: line.align === "center" ? "center" : line.align === "right" ? "right" : "left",
+      height: size,
+      width: size,
+      font: "A",
+    };
+    r.out.append(r.writer.text(text, style));
+  }
+}
+
+/** day/month/year hour:minute, local time, only the minute padded. */
+function printedAt(d: Date): string {
+  const minute = String(d.getMinutes()).padStart(2, "0");
+  return `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()} ${d.getHours()}:${minute}`;
+}

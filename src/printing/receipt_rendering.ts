@@ -1,0 +1,13 @@
+import type { ByteList } from "./byte_list.ts";
+import type { EscPosWriter } from "./escpos/escpos_writer.ts";
+import type { PaperWidth } from "./printer_types.ts";
+import type { RenderContext } from "./render_context.ts";
+
+/** What the sections of one receipt share; nothing of it outlives the call. */
+export interface ReceiptRendering {
+  readonly writer: EscPosWriter;
+  readonly out: ByteList;
+  readonly paperWidth: PaperWidth;
+  readonly ctx: RenderContext;
+  readonly formatCurrency: (text: string) => string;
+}

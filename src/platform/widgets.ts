@@ -90,6 +90,8 @@ export interface ListTileWidget {
   readonly subtitle?: string;
   readonly trailing?: Widget;
   readonly selected?: boolean;
+  /** Drawn inside a thin frame with rounded corners, tappable as a whole. */
+  readonly framed?: boolean;
   readonly onTap?: () => void;
 }
 

@@ -1,0 +1,52 @@
+import { AonPrinterService } from "../../aon_printer_service.ts";
+import { delay, errorText } from "../../platform/clock.ts";
+import { ToastType } from "../../platform/toasts.ts";
+import { buildAonReceiptStream } from "../../printing/aon_receipt.ts";
+import { _showToast, type _HomePageWidgetState } from "./home_page_state.ts";
+import { openPrinterSettings } from "./open_printer_settings.ts";
+import { _notifyPrintError, _notifyPrintSuccess } from "./page_callbacks.ts";
+import { pageRenderContext } from "./page_render_context.ts";
+
+export { _buildAonReceiptText, fmtCurrency, kvRow } from "../../printing/aon_layout.ts";
+
+/** Runs once at start-up: is the integrated AON printer there? Nothing of it is shown to the user. */
+export async function _checkAonPdaAvailability(page: _HomePageWidgetState): Promise<void> {
+  const log = page.platform.log;
+  try {
+    const isAon = await AonPrinterService.of(page.platform).isAonPdaWithIntegratedPrinter();
+    page.setState(() => (page._isAonDevice = isAon));
+    if (isAon) log.log("✓ Impresora integrada AON detectada");
+  } catch (error) {
+    page._isAonDevice = false;
+    log.log(`Impresora AON no disponible: ${errorText(error)}`);
+  }
+}
+
+function fail(page: _HomePageWidgetState, message: string): void {
+  _showToast(page, message, ToastType.ERROR);
+  _notifyPrintError(page, message);
+}
+
+/** Prints a receipt on the integrated AON printer in its own text layout and reports to the page. */
+export async function _printAonReceipt(page: _HomePageWidgetState, message: string): Promise<void> {
+  if (!page._isAonDevice) {
+    fail(page, "Impresora AON no disponible");
+    openPrinterSettings(page);
+    return;
+  }
+  _showToast(page, "Procesando recibo para AON...", ToastType.INFO);
+  try {
+    const bytes = await buildAonReceiptStream(message, pageRenderContext(page));
+    page.platform.log.log(`AON receipt: ${bytes.length} bytes total`);
+    _showToast(page, "Enviando recibo a impresora AON...", ToastType.INFO);
+    if (await AonPrinterService.of(page.platform).printToSerialPort(bytes)) {
+      await delay(page.platform.clock, 500);
+      _showToast(page, "Recibo impreso correctamente", ToastType.SUCCESS);
+      _notifyPrintSuccess(page);
+    } else {
+      fail(page, "Error al imprimir recibo en AON");
+    }
+  } catch (error) {
+    fail(page, `Error procesando recibo AON: ${errorText(error)}`);
+  }
+}

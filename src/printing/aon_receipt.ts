@@ -1,0 +1,103 @@
+import { errorText, withTimeout } from "../platform/clock.ts";
+import type { DecodedImage } from "../platform/image_worker.ts";
+import { _buildAonReceiptText, aonPrintedAtLine } from "./aon_layout.ts";
+import { loadCapabilityProfile } from "./escpos/capability_profile.ts";
+import { EscPosWriter } from "./escpos/escpos_writer.ts";
+import { _base64ToUint8List } from "./images/base64.ts";
+import { logoWidthLimit } from "./images/logo.ts";
+import { _generateQRImage } from "./images/qr.ts";
+import type { JsonValue } from "./json_text.ts";
+import { expectString, hasMember, parseJsonObject, textForm } from "./json_text.ts";
+import { PaperWidth } from "./printer_types.ts";
+import type { RenderContext } from "./render_context.ts";
+
+const ESC_AT = [0x1b, 0x40];
+const LF = 0x0a;
+/** The 58 mm limit (368 dots), whatever roll is configured. */
+export const AON_LOGO_MAX_WIDTH = logoWidthLimit(PaperWidth.mm58);
+export const AON_QR_SIZE = 200;
+const PROFILE_LIMIT_MS = 5_000;
+const LOGO_LIMIT_MS = 10_000;
+
+const utf8 = new TextEncoder();
+
+/** Appends without spreading, so a tall logo cannot overflow the call stack. */
+class ByteList {
+  private readonly bytes: number[] = [];
+  add(part: ArrayLike<number>): void {
+    for (let i = 0; i < part.length; i++) this.bytes.push(part[i]!);
+  }
+  addText(text: string): void {
+    this.add(utf8.encode(text));
+  }
+  toUint8Array(): Uint8Array {
+    return Uint8Array.from(this.bytes);
+  }
+}
+
+/** The logo prepared on the background worker, or null; only a value that is no Base64 text is an error. */
+async function prepareAonLogo(
+  value: JsonValue | undefined,
+  ctx: RenderContext,
+): Promise<DecodedImage | null> {
+  const imageData = _base64ToUint8List(expectString(value, "image"));
+  try {
+    const work = ctx.imageWorker.processImage({ imageData, maxWidth: AON_LOGO_MAX_WIDTH });
+    return await withTimeout(ctx.clock, work, LOGO_LIMIT_MS);
+  } catch (error) {
+    ctx.log(`AON: logo omitido: ${errorText(error)}`);
+    return null;
+  }
+}
+
+/**
+ * The byte stream for the integrated AON printer: printer resets between the
+ * segments, the logo and QR code as raster images from one writer made for
+ * 58 mm, the 32-column body and footer in UTF-8, the printed-at line and
+ * three line feeds. Fails on a message that is not a JSON object, a section
+ * of the wrong type or a profile that does not load in 5 s; logo and QR
+ * problems only leave the picture out.
+ */
+export async function buildAonReceiptStream(message: string, ctx: RenderContext): Promise<Uint8Array> {
+  const receipt = parseJsonObject(message);
+  const profile = await withTimeout(ctx.clock, loadCapabilityProfile(), PROFILE_LIMIT_MS);
+  const writer = new EscPosWriter(PaperWidth.mm58, profile);
+  const out = new ByteList();
+
+  out.add(ESC_AT);
+  if (hasMember(receipt, "image")) {
+    try {
+      const logo = await prepareAonLogo(receipt.get("image"), ctx);
+      if (logo) {
+        out.add(writer.image(logo));
+        out.add([LF]);
+      }
+    } catch (error) {
+      ctx.log(`AON: Error procesando logo: ${errorText(error)}`);
+    }
+  }
+
+  out.add(ESC_AT);
+  out.addText(_buildAonReceiptText(receipt));
+
+  if (hasMember(receipt, "qr")) {
+    out.add(ESC_AT);
+    try {
+      const code = await _generateQRImage(expectString(receipt.get("qr"), "qr"), ctx, { size: AON_QR_SIZE });
+      if (code) {
+        out.add(writer.image(code));
+        out.add([LF]);
+      }
+    } catch (error) {
+      ctx.log(`AON: Error generando QR: ${errorText(error)}`);
+    }
+  }
+
+  out.add(ESC_AT);
+  const footer = receipt.get("footer");
+  // A null footer is no footer; printing the word "null" under a sale helps nobody.
+  if (footer !== undefined && footer !== null) out.addText(`${textForm(footer)}\n`);
+  out.addText(aonPrintedAtLine(ctx.clock.now()));
+  out.add([LF, LF, LF]);
+  return out.toUint8Array();
+}

@@ -1,32 +1,135 @@
+import type { Clock } from "../../src/platform/clock.ts";
+import { delay } from "../../src/platform/clock.ts";
 import type {
   SettingValue,
   SettingsStore,
   SettingsStoreProvider,
 } from "../../src/platform/settings_store.ts";
 
-/** A settings store held in memory; tests preload and inspect `values`. */
+/** A gate that holds the store's writes until the test opens it. */
+export interface WriteGate {
+  /** Lets every held write and every later one through. */
+  open(): void;
+  /** How many writes are waiting at the gate. */
+  readonly waiting: number;
+}
+
+/**
+ * A settings store held in memory; tests preload and inspect `values`. It
+ * can be made slow (writes waiting on the virtual clock or on a gate) and
+ * made to fail on open, on reads or on writes, as a real store may.
+ */
 export class MemorySettingsStore implements SettingsStore, SettingsStoreProvider {
   readonly values = new Map<string, SettingValue>();
-  /** Every write in order, as "key=value". */
+  /** Every completed write in order, as "key=value". */
   readonly writes: string[] = [];
+  /** Every write as started, in order, as "key=value", whether or not it has completed. */
+  readonly startedWrites: string[] = [];
   opens = 0;
+  reads = 0;
+  private failedWrites = 0;
+
+  private openError: Error | null = null;
+  private readError: Error | null = null;
+  private writeError: ((key: string) => Error | null) | null = null;
+  private writeDelay: { clock: Clock; ms: number } | null = null;
+  private gate: { promise: Promise<void>; waiting: number } | null = null;
 
   constructor(initial: Record<string, SettingValue> = {}) {
-    for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
+    this.preload(initial);
+  }
+
+  /** Puts values in the store as an earlier run would have left them. */
+  preload(values: Record<string, SettingValue>): this {
+    for (const [k, v] of Object.entries(values)) this.values.set(k, v);
+    return this;
+  }
+
+  /** The stored values as a plain object. */
+  snapshot(): Record<string, SettingValue> {
+    return Object.fromEntries(this.values);
+  }
+
+  /** Writes started and neither completed nor failed yet. */
+  get pendingWrites(): number {
+    return this.startedWrites.length - this.writes.length - this.failedWrites;
+  }
+
+  failOpen(error: Error = new Error("almacén no disponible")): this {
+    this.openError = error;
+    return this;
+  }
+
+  failReads(error: Error = new Error("lectura fallida")): this {
+    this.readError = error;
+    return this;
+  }
+
+  /** Makes writes fail, all of them or those of the given keys. */
+  failWrites(error: Error = new Error("escritura fallida"), keys?: readonly string[]): this {
+    this.writeError = (key) => (keys === undefined || keys.includes(key) ? error : null);
+    return this;
+  }
+
+  /** Undoes every failFoo. */
+  heal(): this {
+    this.openError = null;
+    this.readError = null;
+    this.writeError = null;
+    return this;
+  }
+
+  /** Each write completes only `ms` later on `clock`. */
+  slowWrites(clock: Clock, ms: number): this {
+    this.writeDelay = { clock, ms };
+    return this;
+  }
+
+  /** Holds every write until the returned gate is opened. */
+  holdWrites(): WriteGate {
+    let release!: () => void;
+    const state = { promise: new Promise<void>((resolve) => (release = resolve)), waiting: 0 };
+    this.gate = state;
+    return {
+      open: () => {
+        if (this.gate === state) this.gate = null;
+        release();
+      },
+      get waiting() {
+        return state.waiting;
+      },
+    };
   }
 
   async open(): Promise<SettingsStore> {
     this.opens++;
+    if (this.openError) throw this.openError;
     return this;
   }
 
   get(key: string): SettingValue | undefined {
+    this.reads++;
+    if (this.readError) throw this.readError;
     return this.values.get(key);
   }
 
   private async write(key: string, value: SettingValue): Promise<void> {
+    const entry = `${key}=${String(value)}`;
+    this.startedWrites.push(entry);
+    const gate = this.gate;
+    if (gate) {
+      gate.waiting++;
+      await gate.promise;
+      gate.waiting--;
+    }
+    if (this.writeDelay) await delay(this.writeDelay.clock, this.writeDelay.ms);
+    const error = this.writeError?.(key) ?? null;
+    if (error) {
+      this.failedWrites++;
+      throw error;
+    }
     this.values.set(key, value);
-    this.writes.push(`${key}=${String(value)}`);
+    this.writes.push(entry);
   }
 
   setInt(key: string, value: number): Promise<void> {

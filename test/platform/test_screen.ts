@@ -1,11 +1,17 @@
 import type { DialogBuilder, DialogHandle, DialogOptions, Screen } from "../../src/platform/screen.ts";
 import type { DialogWidget, Widget } from "../../src/platform/widgets.ts";
+import { WidgetView, walk } from "./widget_view.ts";
+
+export { WidgetView } from "./widget_view.ts";
+export type { Finder, FinderSpec, RadioState } from "./widget_view.ts";
 
 /** An open dialog as the test screen keeps it. */
 export class TestDialog implements DialogHandle {
   isOpen = true;
   readonly closed: Promise<void>;
   private resolveClosed!: () => void;
+  /** How often the dialog asked to be drawn again through its own state. */
+  ownRedraws = 0;
 
   constructor(
     private readonly screen: TestScreen,
@@ -22,6 +28,7 @@ export class TestDialog implements DialogHandle {
   setState(change: () => void): void {
     if (!this.isOpen) return;
     change();
+    this.ownRedraws++;
     this.screen.redraws++;
   }
 
@@ -33,7 +40,48 @@ export class TestDialog implements DialogHandle {
   }
 }
 
-/** Renders the page's tree and its dialogs on demand, so tests can read and use them. */
+/** A dialog as the user sees it: its title, its content and its action buttons. */
+export class DialogView extends WidgetView {
+  constructor(readonly handle: TestDialog) {
+    super(() => (handle.isOpen ? handle.build() : null), "dialog");
+  }
+
+  get isOpen(): boolean {
+    return this.handle.isOpen;
+  }
+
+  private get widget(): DialogWidget {
+    return this.root as DialogWidget;
+  }
+
+  /** The title's texts, joined by a space. */
+  get title(): string {
+    return new WidgetView(() => this.widget.title, "dialog title").texts().join(" ");
+  }
+
+  /** The labels of the action buttons, in order. */
+  get actions(): string[] {
+    return this.widget.actions.flatMap((a) => (a.kind === "button" ? [a.label] : []));
+  }
+
+  /** The content's texts, without title and actions. */
+  get contentTexts(): string[] {
+    return new WidgetView(() => this.widget.content, "dialog content").texts();
+  }
+
+  /** A tap outside the dialog; it closes unless the dialog forbids it. */
+  dismiss(): boolean {
+    if (this.handle.options.barrierDismissible === false) return false;
+    this.handle.close();
+    return true;
+  }
+}
+
+/**
+ * Renders the page's tree and its dialogs on demand, so tests can read and
+ * use them. Input goes where a user's would: to the uppermost dialog while
+ * one is open, otherwise to the page.
+ */
 export class TestScreen implements Screen {
   private root: (() => Widget) | null = null;
   readonly dialogs: TestDialog[] = [];
@@ -62,5 +110,42 @@ export class TestScreen implements Screen {
   topDialog(): DialogWidget | null {
     const top = this.dialogs[this.dialogs.length - 1];
     return top ? top.build() : null;
+  }
+
+  /** The page under any dialogs. */
+  get pageView(): WidgetView {
+    return new WidgetView(() => this.page(), "page");
+  }
+
+  get hasDialog(): boolean {
+    return this.dialogs.length > 0;
+  }
+
+  /** The uppermost open dialog; throws when none is open. */
+  get dialog(): DialogView {
+    const top = this.dialogs[this.dialogs.length - 1];
+    if (!top) throw new Error("no dialog is open");
+    return new DialogView(top);
+  }
+
+  /** The titles of the open dialogs, lowest first. */
+  get dialogTitles(): string[] {
+    return this.dialogs.map((d) => new DialogView(d).title);
+  }
+
+  /** What receives a tap now: the uppermost dialog, or the page when none is open. */
+  get current(): WidgetView {
+    return this.hasDialog ? this.dialog : this.pageView;
+  }
+
+  /** Icon buttons of the page's toolbar, by tooltip, in order. */
+  toolbarTooltips(): string[] {
+    const page = this.page();
+    if (!page) return [];
+    return walk(page).flatMap((node) =>
+      node.kind === "scaffold"
+        ? (node.appBar?.actions ?? []).flatMap((a) => (a.kind === "iconButton" ? [a.tooltip] : []))
+        : [],
+    );
   }
 }

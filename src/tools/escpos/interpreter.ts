@@ -59,7 +59,7 @@ class Interpreter {
     this.paper = new PageBuilder(
       this.width,
       { maxPageHeight: options.maxPageHeight ?? 60_000, maxPages: options.maxPages ?? 500 },
-      (message) => this.warnings.push(message),
+      (message) => this.warn(message),
     );
   }
 

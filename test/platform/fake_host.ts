@@ -100,6 +100,20 @@ export class FakeWebView implements WebViewController {
   async runJavaScript(script: string): Promise<void> {
     this.scripts.push(script);
   }
+  /** The page's load events, as the platform reports them. */
+  pageStarted(url = this.loads.at(-1) ?? ""): void {
+    this.requireDelegate().onPageStarted(url);
+  }
+  pageFinished(url = this.loads.at(-1) ?? ""): void {
+    this.requireDelegate().onPageFinished(url);
+  }
+  resourceError(description: string, isForMainFrame: boolean | null = true): void {
+    this.requireDelegate().onWebResourceError({ description, isForMainFrame });
+  }
+  private requireDelegate(): NavigationDelegate {
+    if (!this.delegate) throw new Error("no navigation delegate set");
+    return this.delegate;
+  }
   /** Posts a message on a channel as a page of `origin` would. */
   post(channel: string, message: string, origin: string): void {
     const handler = this.channels.get(channel);

@@ -1,0 +1,47 @@
+import { SERVICE_BASE_DOMAIN } from "../../build_settings.ts";
+
+// A host name is dot-separated labels of letters, digits and hyphens. Letters
+// beyond ASCII are allowed (the URL parser turns them into their ASCII form),
+// anything else could move the address off the service: "evil.com/" or
+// "evil.com#" would load evil.com.
+const LABEL = /^[\p{L}\p{N}-]+$/u;
+
+/** Why `host` cannot be the service host, or null when it can. */
+export function hostProblem(host: string): string | null {
+  if (host.length === 0) return "el nombre está vacío";
+  if (host.length > 253) return "el nombre es demasiado largo";
+  for (const label of host.split(".")) {
+    if (label.length === 0) return "el nombre tiene un punto de más";
+    if (!LABEL.test(label)) return `"${label}" no es un nombre de servidor válido`;
+    if (label.length > 63) return `"${label}" es demasiado largo`;
+  }
+  try {
+    new URL(`https://${host}/`);
+  } catch {
+    return `"${host}" no es un nombre de servidor válido`;
+  }
+  return null;
+}
+
+/** The company name typed in the address dialog, or null when it cannot form a host. */
+export function companyHostFromInput(text: string): string | null {
+  const name = text.trim();
+  if (name.length === 0) return null;
+  const host = `${name}.${SERVICE_BASE_DOMAIN}`;
+  return hostProblem(host) === null ? host : null;
+}
+
+export type PageAddress = { readonly url: URL } | { readonly problem: string };
+
+/** "https://" + host + "/", or why that is not an address of the service. */
+export function pageAddress(baseUrl: string): PageAddress {
+  const problem = hostProblem(baseUrl);
+  if (problem !== null) return { problem: `Dirección del servicio no válida (${problem})` };
+  return { url: new URL(`https://${baseUrl}/`) };
+}
+
+/** The origin of the service's documents: the only one whose channel messages are handled. */
+export function serviceOrigin(baseUrl: string): string | null {
+  const address = pageAddress(baseUrl);
+  return "url" in address ? address.url.origin : null;
+}

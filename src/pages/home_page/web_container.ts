@@ -1,0 +1,222 @@
+import type { AppLifecycleState } from "../../platform/app_lifecycle.ts";
+import { errorText } from "../../platform/clock.ts";
+import { ToastType } from "../../platform/toasts.ts";
+import type { WebResourceError } from "../../platform/web_view.ts";
+import { _checkAonPdaAvailability } from "./aon_printing.ts";
+import { _checkConnectivity, _onConnectivityChanged } from "./connectivity_monitor.ts";
+import { _showToast, type _HomePageWidgetState, type RepeatingAnimation } from "./home_page_state.ts";
+import { pageAddress } from "./service_address.ts";
+import { _loadPreferences, _loadPrinterConfiguration } from "./settings_persistence.ts";
+import { _injectJavaScript, _injectOfflineGuard, _registerChannels } from "./web_bridge.ts";
+
+/** Delays of the automatic retry, indexed by the attempts made so far (the last one repeats). */
+export const AUTO_RETRY_DELAYS_S = [3, 5, 8, 13, 20, 30] as const;
+export const MAX_AUTO_RETRY_ATTEMPTS = 10;
+const SPINNER_PERIOD_MS = 2000;
+
+class SpinnerAnimation implements RepeatingAnimation {
+  readonly periodMs = SPINNER_PERIOD_MS;
+  isAnimating = true;
+  dispose(): void {
+    this.isAnimating = false;
+  }
+}
+
+/** Starts an operation that is not waited for; a failure only leaves a log line. */
+function launch(page: _HomePageWidgetState, what: string, work: () => Promise<unknown>): void {
+  try {
+    work().catch((error: unknown) => page.platform.log.log(`Error en ${what}: ${errorText(error)}`));
+  } catch (error) {
+    page.platform.log.log(`Error en ${what}: ${errorText(error)}`);
+  }
+}
+
+/** The page's start-up, when the home page is created. */
+export function initState(page: _HomePageWidgetState): void {
+  const { platform } = page;
+  page._lifecycleSubscription = platform.lifecycle.addObserver((state) =>
+    didChangeAppLifecycleState(page, state),
+  );
+  launch(page, "modo de pantalla completa", () =>
+    platform.systemUi.setEnabledSystemUIMode("immersiveSticky"),
+  );
+  page._animationController = new SpinnerAnimation();
+  launch(page, "arranque", async () => {
+    // The first load waits for the stored host: the default one must never be loaded by mistake.
+    await _loadPreferences(page);
+    if (!page.mounted) return;
+    launch(page, "creación del web view", () => _initializeWebView(page));
+    launch(page, "comprobación de conectividad", () => _checkConnectivity(page));
+    launch(page, "carga de impresoras", () => _loadPrinterConfiguration(page));
+    launch(page, "detección AON", () => _checkAonPdaAvailability(page));
+  });
+  page._connectivitySubscription = platform.connectivity.onConnectivityChanged((kinds) =>
+    _onConnectivityChanged(page, kinds),
+  );
+}
+
+/** The page's release, when the home page goes away. */
+export function dispose(page: _HomePageWidgetState): void {
+  page._lifecycleSubscription?.cancel();
+  page._lifecycleSubscription = null;
+  page._animationController?.dispose();
+  page._connectivityTimer?.cancel();
+  page._connectivityTimer = null;
+  page._autoRetryTimer?.cancel();
+  page._autoRetryTimer = null;
+  page._connectivitySubscription?.cancel();
+  page._connectivitySubscription = null;
+  page.mounted = false;
+}
+
+export async function _initializeWebView(page: _HomePageWidgetState): Promise<void> {
+  const controller = page.platform.webViews.create();
+  await controller.setJavaScriptMode("unrestricted");
+  await controller.setNavigationDelegate({
+    // The cloud application may send the cashier anywhere (payment pages, help).
+    onNavigationRequest: () => "navigate",
+    onPageStarted: () => _onPageStarted(page),
+    onPageFinished: () => _onPageFinished(page),
+    onWebResourceError: (error) => _onWebResourceError(page, error),
+  });
+  await _registerChannels(page, controller);
+  page.setState(() => {
+    page._webViewController = controller;
+  });
+  _loadWebView(page);
+}
+
+/**
+ * The page address, or null after putting the error view up: an address that
+ * does not parse is not loaded, and retrying it would not mend it.
+ */
+function pageAddressOrShowError(page: _HomePageWidgetState): URL | null {
+  const address = pageAddress(page._baseUrl);
+  if ("url" in address) return address.url;
+  page.platform.log.log(`URL de la página no válida: ${address.problem}`);
+  if (!page._hasLoadedOnce) {
+    page.setState(() => {
+      page._isLoading = false;
+      page._hasError = true;
+      page._errorMessage = `Error: ${address.problem}`;
+    });
+  } else {
+    _showToast(page, `Error: ${address.problem}`, ToastType.ERROR);
+  }
+  return null;
+}
+
+export function _loadWebView(page: _HomePageWidgetState): void {
+  const controller = page._webViewController;
+  if (!controller) return;
+  const url = pageAddressOrShowError(page);
+  if (!url) return;
+  // Only the view's resource-error event tells whether the load worked.
+  controller.loadRequest(url).catch(() => {});
+}
+
+export function _reloadWebView(page: _HomePageWidgetState): void {
+  const controller = page._webViewController;
+  if (!controller || page._isReloading) return;
+  page._isReloading = true;
+  page.setState(() => {
+    if (!page._hasLoadedOnce) page._isLoading = true;
+    page._hasError = false;
+  });
+  page._autoRetryTimer?.cancel();
+  page._autoRetryTimer = null;
+  const url = pageAddressOrShowError(page);
+  if (!url) {
+    page._isReloading = false;
+    return;
+  }
+  controller.loadRequest(url).then(
+    () => {
+      page._isReloading = false;
+    },
+    () => {
+      page._isReloading = false;
+      if (page.mounted) _scheduleAutoRetry(page);
+    },
+  );
+}
+
+export function _softReloadWebView(page: _HomePageWidgetState): void {
+  const controller = page._webViewController;
+  if (!controller || page._isReloading) return;
+  page._isReloading = true;
+  const done = () => {
+    page._isReloading = false;
+  };
+  controller.reload().then(done, done);
+}
+
+export function _scheduleAutoRetry(page: _HomePageWidgetState): void {
+  const { log, clock } = page.platform;
+  if (!page.mounted) return;
+  if (page._autoRetryAttempts >= MAX_AUTO_RETRY_ATTEMPTS) {
+    log.log("Auto-retry: máximo de intentos alcanzado");
+    return;
+  }
+  page._autoRetryTimer?.cancel();
+  const index = Math.min(Math.max(page._autoRetryAttempts, 0), AUTO_RETRY_DELAYS_S.length - 1);
+  const seconds = AUTO_RETRY_DELAYS_S[index] ?? 30;
+  log.log(`Auto-retry programado en ${seconds}s (intento ${page._autoRetryAttempts + 1})`);
+  const timer = clock.startTimer(seconds * 1000, () => {
+    if (page._autoRetryTimer === timer) page._autoRetryTimer = null;
+    if (!page.mounted || !page._isAppActive) return;
+    page.setState(() => {
+      page._autoRetryAttempts += 1;
+    });
+    _reloadWebView(page);
+  });
+  page._autoRetryTimer = timer;
+}
+
+export function _onPageStarted(page: _HomePageWidgetState): void {
+  if (!page.mounted || page._hasLoadedOnce) return;
+  page.setState(() => {
+    page._isLoading = true;
+    page._hasError = false;
+  });
+}
+
+export function _onPageFinished(page: _HomePageWidgetState): void {
+  if (!page.mounted) return;
+  page.setState(() => {
+    page._isLoading = false;
+    page._hasError = false;
+    page._hasLoadedOnce = true;
+    page._autoRetryAttempts = 0;
+  });
+  page._autoRetryTimer?.cancel();
+  page._autoRetryTimer = null;
+  _injectJavaScript(page);
+  _injectOfflineGuard(page);
+}
+
+export function _onWebResourceError(page: _HomePageWidgetState, error: WebResourceError): void {
+  const { log } = page.platform;
+  if (!page.mounted) return;
+  if (error.isForMainFrame !== true) {
+    log.log(`Sub-resource error ignorado: ${error.description}`);
+    return;
+  }
+  if (page._hasLoadedOnce) {
+    // Once the sales screen is up it stays up; a drop-out only earns a warning.
+    log.log(`Error de red en main frame pero app ya cargada, ignorando: ${error.description}`);
+    _showToast(page, "Problema de red temporal", ToastType.WARNING);
+    return;
+  }
+  page.setState(() => {
+    page._isLoading = false;
+    page._hasError = true;
+    page._errorMessage = `Error: ${error.description}`;
+  });
+  _scheduleAutoRetry(page);
+}
+
+export function didChangeAppLifecycleState(page: _HomePageWidgetState, state: AppLifecycleState): void {
+  page._isAppActive = state === "resumed";
+  if (state === "resumed" && page._hasError && !page._hasLoadedOnce) _reloadWebView(page);
+}

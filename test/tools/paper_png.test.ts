@@ -1,12 +1,15 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import jsQR from "jsqr";
+import jsQRModule from "jsqr";
 import { PNG } from "pngjs";
 import QRCode from "qrcode";
 import { interpretEscPos } from "../../src/tools/escpos/interpreter.ts";
 import { PRINTABLE_DOTS } from "../../src/tools/escpos/model.ts";
 import { pagePng } from "../../src/tools/escpos/paper_png.ts";
 import { at, bitImageStripes, ESC, GS, latin1, LF } from "./escpos_fixtures.ts";
+
+// The package is CommonJS with an ES-style default in its typings.
+const jsQR = jsQRModule.default;
 
 interface Picture {
   readonly width: number;

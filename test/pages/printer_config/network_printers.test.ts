@@ -1,5 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import fc from "fast-check";
 import {
   _isValidIp,
   _showAddNetworkPrinterDialog,
@@ -30,6 +31,28 @@ test("_isValidIp accepts four parts of 0 to 255 and nothing else", () => {
   ];
   for (const ip of accepted) assert.equal(_isValidIp(ip), true, ip);
   for (const ip of rejected) assert.equal(_isValidIp(ip), false, JSON.stringify(ip));
+});
+
+test("_isValidIp agrees with reading the four parts as numbers, for addresses and near misses", () => {
+  const part = fc
+    .tuple(fc.integer({ min: 0, max: 999 }), fc.integer({ min: 0, max: 2 }))
+    .map(([n, pad]) => String(n).padStart(Math.min(3, String(n).length + pad), "0"));
+  const dotted = fc.array(part, { minLength: 4, maxLength: 4 }).map((parts) => parts.join("."));
+  const nearMiss = fc
+    .tuple(dotted, fc.nat(), fc.constantFrom(..."0.9 +-a\n٣"), fc.boolean())
+    .map(([ip, at, char, replace]) => {
+      const i = at % (ip.length + 1);
+      return ip.slice(0, i) + char + ip.slice(replace ? i + 1 : i);
+    });
+  const model = (text: string): boolean => {
+    const parts = text.split(".");
+    return parts.length === 4 && parts.every((p) => /^[0-9]{1,3}$/.test(p) && Number(p) <= 255);
+  };
+  fc.assert(
+    fc.property(fc.oneof(dotted, nearMiss), (text) => {
+      assert.equal(_isValidIp(text), model(text), JSON.stringify(text));
+    }),
+  );
 });
 
 test("the add dialog offers a name and an address field, the address focused, and the default port", async () => {

@@ -1,0 +1,91 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { isJsonObject, parseJson, parseJsonObject, textForm } from "../../src/printing/json_text.ts";
+
+describe("text form of JSON values", () => {
+  const cases: [string, string][] = [
+    ['"hola"', "hola"],
+    ["100", "100"],
+    ["100.0", "100.0"],
+    ["12500.5", "12500.5"],
+    ["-42", "-42"],
+    ["-0", "0"],
+    ["-0.0", "-0.0"],
+    ["12345678901234567890", "12345678901234567890"],
+    ["-98765432109876543210", "-98765432109876543210"],
+    ["0.1", "0.1"],
+    ["1.10", "1.1"],
+    ["1e2", "100.0"],
+    ["2.5E-3", "0.0025"],
+    ["0.30000000000000004", "0.30000000000000004"],
+    ["1e21", "1.0e+21"],
+    ["1.5e-7", "1.5e-7"],
+    ["1e400", "1e400"],
+    ["true", "true"],
+    ["false", "false"],
+    ['[1, 2.0, "a"]', '[1,2.0,"a"]'],
+    ['{"a": {"b": null}}', '{"a":{"b":null}}'],
+  ];
+  for (const [json, expected] of cases) {
+    it(`${json} gives ${expected}`, () => assert.equal(textForm(parseJson(json)), expected));
+  }
+});
+
+describe("parseJson", () => {
+  it("reads strings with every escape", () => {
+    assert.equal(
+      parseJson(String.raw`"a\"b\\c\/d\be\ff\ng\rh\ti\u00e9\ud83d\ude00"`),
+      'a"b\\c/d\be\ff\ng\rh\ti\u00e9😀',
+    );
+  });
+
+  it("keeps the last value of a repeated key, as JSON.parse does", () => {
+    const doc = parseJsonObject('{"footer": "a", "footer": "b"}');
+    assert.equal(doc.get("footer"), "b");
+  });
+
+  it("keeps __proto__ as an ordinary member", () => {
+    const doc = parseJsonObject('{"__proto__": {"x": 1}}');
+    assert.ok(isJsonObject(doc.get("__proto__")));
+    assert.equal(Object.getPrototypeOf({}), Object.prototype);
+  });
+
+  const invalid = [
+    "",
+    " ",
+    "{",
+    "[1,]",
+    '{"a":1,}',
+    "01",
+    "1.",
+    ".5",
+    "+1",
+    "-",
+    "1e",
+    "NaN",
+    "Infinity",
+    "'a'",
+    '"a',
+    '"\t"',
+    String.raw`"\x"`,
+    String.raw`"\u12"`,
+    "{a:1}",
+    "[1 2]",
+    "{} {}",
+    "nul",
+    "[".repeat(300) + "]".repeat(300),
+  ];
+  for (const text of invalid) {
+    it(`rejects ${JSON.stringify(text.slice(0, 20))}`, () =>
+      assert.throws(() => parseJson(text), SyntaxError));
+  }
+
+  it("accepts what JSON.parse accepts", () => {
+    const text = ' { "a" : [ 1 , -2.5e+3 , true , false , null , "x" , { } , [ ] ] }\r\n\t';
+    assert.equal(textForm(parseJson(text)), JSON.stringify(JSON.parse(text)).replace("-2500", "-2.5e+3"));
+  });
+
+  it("parseJsonObject refuses anything but an object", () => {
+    for (const text of ["[]", '"{}"', "1", "null"]) assert.throws(() => parseJsonObject(text), TypeError);
+  });
+});

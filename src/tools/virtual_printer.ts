@@ -1,0 +1,131 @@
+import { resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import { parseArgs } from "node:util";
+import { isRollMillimetres, PRINTABLE_DOTS, type RollMillimetres } from "./escpos/model.ts";
+import type { JobRecord } from "./virtual_printer/job_store.ts";
+import { loopbackAddress, urlHost } from "./virtual_printer/loopback.ts";
+import {
+  NotLoopbackError,
+  startVirtualPrinter,
+  type VirtualPrinter,
+} from "./virtual_printer/printer_server.ts";
+import { systemClock } from "./virtual_printer/system_clock.ts";
+
+const USAGE = `Usage: npm run printer -- [--host 127.0.0.1] [--port 9100] [--width 58|72|80] [--dir FOLDER] [--http-port 9180]
+
+A network receipt printer on this machine: raw ESC/POS jobs on the port, one folder per job
+(the bytes, one PNG per cut page, job.json), and a live page of the receipts on the HTTP port.
+Only loopback addresses (127.0.0.0/8, ::1) are accepted.`;
+
+export class UsageError extends Error {}
+
+export interface PrinterArgs {
+  readonly host: string;
+  readonly port: number;
+  readonly httpPort: number;
+  readonly width: RollMillimetres;
+  readonly dir: string;
+}
+
+export function parsePrinterArgs(argv: readonly string[]): PrinterArgs | "help" {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: [...argv],
+      options: {
+        host: { type: "string", default: "127.0.0.1" },
+        port: { type: "string", default: "9100" },
+        "http-port": { type: "string", default: "9180" },
+        width: { type: "string", default: "80" },
+        dir: { type: "string", default: "out/virtual-printer" },
+        help: { type: "boolean", short: "h", default: false },
+      },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+  if (values.help) return "help";
+  if (loopbackAddress(values.host) === null) {
+    throw new UsageError(new NotLoopbackError(values.host).message);
+  }
+  const width = Number(values.width);
+  if (!isRollMillimetres(width)) throw new UsageError(`--width must be 58, 72 or 80, not ${values.width}`);
+  return {
+    host: values.host,
+    port: portNumber("--port", values.port),
+    httpPort: portNumber("--http-port", values["http-port"]),
+    width,
+    dir: resolve(values.dir),
+  };
+}
+
+function portNumber(name: string, text: string): number {
+  const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
+  if (!(port >= 0 && port <= 65535))
+    throw new UsageError(`${name} must be a port number from 0 to 65535, not ${text}`);
+  return port;
+}
+
+export function describeJob(job: JobRecord): string {
+  const pulses = job.pages.flatMap((page) => page.events.filter((event) => event.kind === "drawerPulse"));
+  const cuts = job.pages.filter((page) => page.cut !== null).length;
+  const parts = [
+    `${job.pages.length} page${job.pages.length === 1 ? "" : "s"}`,
+    `${cuts} cut${cuts === 1 ? "" : "s"}`,
+    ...pulses.map((pulse) => `cash drawer pulse (pin ${pulse.pin}, ${pulse.onMs} ms)`),
+  ];
+  if (job.warnings.length > 0) parts.push(`${job.warnings.length} warnings`);
+  if (job.incomplete !== null) parts.push(`incomplete: ${job.incomplete}`);
+  return `Job ${job.id}: ${job.bytes} bytes from ${job.from}: ${parts.join(", ")} -> ${job.folder}`;
+}
+
+export async function runVirtualPrinter(
+  argv: readonly string[],
+  out: (line: string) => void,
+): Promise<VirtualPrinter | null> {
+  const args = parsePrinterArgs(argv);
+  if (args === "help") {
+    out(USAGE);
+    return null;
+  }
+  const widthDots = PRINTABLE_DOTS[args.width];
+  const printer = await startVirtualPrinter({
+    host: args.host,
+    port: args.port,
+    httpPort: args.httpPort,
+    widthDots,
+    dir: args.dir,
+    clock: systemClock,
+    onJob: (job) => out(describeJob(job)),
+    onError: out,
+  });
+  out(
+    `Virtual printer (${args.width} mm, ${widthDots} dots) listening on ${urlHost(printer.address)}:${printer.port}`,
+  );
+  out(`Jobs are kept in ${args.dir}`);
+  out(`Live page: ${printer.pageUrl}`);
+  return printer;
+}
+
+async function main(): Promise<void> {
+  let printer: VirtualPrinter | null;
+  try {
+    printer = await runVirtualPrinter(process.argv.slice(2), (line) => console.log(line));
+  } catch (error) {
+    console.error(`virtual printer: ${error instanceof Error ? error.message : String(error)}`);
+    if (error instanceof UsageError) console.error(USAGE);
+    process.exitCode = error instanceof UsageError ? 2 : 1;
+    return;
+  }
+  if (printer === null) return;
+  const stop = (): void => {
+    void printer.close().then(() => process.exit(0));
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href)
+  void main();

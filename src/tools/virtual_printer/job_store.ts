@@ -1,0 +1,145 @@
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { interpretEscPos } from "../escpos/interpreter.ts";
+import type { PrinterEvent } from "../escpos/model.ts";
+import { pagePng } from "../escpos/paper_png.ts";
+
+export interface StoredPage {
+  readonly file: string;
+  readonly width: number;
+  readonly height: number;
+  readonly cut: "full" | "partial" | null;
+  readonly events: readonly PrinterEvent[];
+}
+
+/** What the virtual printer keeps of one job, also written beside it as job.json. */
+export interface JobRecord {
+  readonly id: number;
+  readonly folder: string;
+  readonly receivedAt: string;
+  readonly from: string;
+  readonly bytes: number;
+  /** Set when the sender went away abruptly or sent more than the printer keeps. */
+  readonly incomplete: string | null;
+  readonly pages: readonly StoredPage[];
+  readonly warnings: readonly string[];
+}
+
+export interface ReceivedJob {
+  readonly bytes: Uint8Array;
+  readonly receivedAt: Date;
+  readonly from: string;
+  readonly incomplete: string | null;
+}
+
+const JOB_FOLDER = /^job-(\d{4,9})$/;
+
+/** Keeps each job in a folder of its own: the bytes as received, one PNG per page, and job.json. */
+export class JobStore {
+  private nextId = 1;
+
+  private constructor(
+    readonly dir: string,
+    private readonly widthDots: number,
+    readonly earlier: readonly JobRecord[],
+  ) {
+    for (const job of earlier) this.nextId = Math.max(this.nextId, job.id + 1);
+  }
+
+  /** Opens `dir`, creating it, and reads the jobs already kept there. */
+  static async open(dir: string, widthDots: number): Promise<JobStore> {
+    await mkdir(dir, { recursive: true });
+    const earlier: JobRecord[] = [];
+    for (const name of await readdir(dir)) {
+      const match = JOB_FOLDER.exec(name);
+      if (match === null) continue;
+      const record = await readRecord(join(dir, name, "job.json"));
+      if (record !== null && record.folder === name && record.id === Number(match[1])) earlier.push(record);
+    }
+    earlier.sort((a, b) => a.id - b.id);
+    return new JobStore(dir, widthDots, earlier);
+  }
+
+  async keep(job: ReceivedJob): Promise<JobRecord> {
+    const id = this.nextId++;
+    const folder = `job-${String(id).padStart(4, "0")}`;
+    const path = join(this.dir, folder);
+    await mkdir(path, { recursive: true });
+    await writeFile(join(path, "job.bin"), job.bytes);
+    const result = interpretEscPos(job.bytes, { widthDots: this.widthDots });
+    const pages: StoredPage[] = [];
+    for (const [index, page] of result.pages.entries()) {
+      const file = `page-${index + 1}.png`;
+      await writeFile(join(path, file), pagePng(page));
+      pages.push({ file, width: page.width, height: page.height, cut: page.cut, events: page.events });
+    }
+    const record: JobRecord = {
+      id,
+      folder,
+      receivedAt: job.receivedAt.toISOString(),
+      from: job.from,
+      bytes: job.bytes.length,
+      incomplete: job.incomplete,
+      pages,
+      warnings: result.warnings,
+    };
+    await writeFile(join(path, "job.json"), JSON.stringify(record, null, 2) + "\n");
+    return record;
+  }
+}
+
+async function readRecord(path: string): Promise<JobRecord | null> {
+  let value: unknown;
+  try {
+    value = JSON.parse(await readFile(path, "utf8"));
+  } catch {
+    return null;
+  }
+  return isJobRecord(value) ? value : null;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isJobRecord(value: unknown): value is JobRecord {
+  if (!isObject(value)) return false;
+  const { id, folder, receivedAt, from, bytes, incomplete, pages, warnings } = value;
+  return (
+    Number.isInteger(id) &&
+    typeof folder === "string" &&
+    typeof receivedAt === "string" &&
+    typeof from === "string" &&
+    Number.isInteger(bytes) &&
+    (incomplete === null || typeof incomplete === "string") &&
+    Array.isArray(warnings) &&
+    warnings.every((warning) => typeof warning === "string") &&
+    Array.isArray(pages) &&
+    pages.every(isStoredPage)
+  );
+}
+
+function isStoredPage(value: unknown): value is StoredPage {
+  if (!isObject(value)) return false;
+  const { file, width, height, cut, events } = value;
+  return (
+    typeof file === "string" &&
+    /^page-\d+\.png$/.test(file) &&
+    Number.isInteger(width) &&
+    Number.isInteger(height) &&
+    (cut === null || cut === "full" || cut === "partial") &&
+    Array.isArray(events) &&
+    events.every(isEvent)
+  );
+}
+
+function isEvent(value: unknown): value is PrinterEvent {
+  if (!isObject(value) || typeof value.y !== "number") return false;
+  if (value.kind === "cut") return typeof value.partial === "boolean";
+  return (
+    value.kind === "drawerPulse" &&
+    (value.pin === 2 || value.pin === 5) &&
+    typeof value.onMs === "number" &&
+    typeof value.offMs === "number"
+  );
+}

@@ -117,6 +117,8 @@ export interface SpinnerWidget {
   readonly kind: "spinner";
   readonly color?: string;
   readonly size?: number;
+  /** One pulse of a repeating animation (two pulsing circles); the host's own spinner when absent. */
+  readonly periodMs?: number;
 }
 
 export interface BannerWidget {

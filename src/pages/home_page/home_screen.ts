@@ -69,6 +69,14 @@ function webViewLayer(page: _HomePageWidgetState): Widget {
   return { kind: "offstage", hidden: !shown, child: { kind: "webView" } };
 }
 
+/** Both spinners pulse with the page's one repeating animation. */
+function spinner(page: _HomePageWidgetState, color: string, size: number): Widget {
+  const periodMs = page._animationController?.periodMs;
+  return periodMs === undefined
+    ? { kind: "spinner", color, size }
+    : { kind: "spinner", color, size, periodMs };
+}
+
 export function _buildLoadingErrorWidget(page: _HomePageWidgetState): Widget | null {
   if (page._hasLoadedOnce) return null;
   if (page._hasError) {
@@ -85,28 +93,25 @@ export function _buildLoadingErrorWidget(page: _HomePageWidgetState): Widget | n
         }),
       );
     }
-    children.push(
-      { kind: "spinner", color: TOOLBAR_BLUE, size: 24 },
-      {
-        kind: "button",
-        label: "Reintentar ahora",
-        variant: "elevated",
-        icon: "refresh",
-        onPressed: action(page, "Reintentar ahora", () => {
-          // A press starts a fresh series of automatic retries.
-          page.setState(() => {
-            page._autoRetryAttempts = 0;
-          });
-          _reloadWebView(page);
-        }),
-      },
-    );
+    children.push(spinner(page, TOOLBAR_BLUE, 24), {
+      kind: "button",
+      label: "Reintentar ahora",
+      variant: "elevated",
+      icon: "refresh",
+      onPressed: action(page, "Reintentar ahora", () => {
+        // A press starts a fresh series of automatic retries.
+        page.setState(() => {
+          page._autoRetryAttempts = 0;
+        });
+        _reloadWebView(page);
+      }),
+    });
     return column(children, { align: "center", gap: 16, padding: 24, backgroundColor: WHITE });
   }
   if (page._isLoading) {
     return column(
       [
-        { kind: "spinner", color: PRIMARY, size: 48 },
+        spinner(page, PRIMARY, 48),
         text("Cargando Vendalux...", { size: 18, align: "center" }),
         text(`https://${page._baseUrl}`, { color: GREY, align: "center" }),
       ],

@@ -16,6 +16,7 @@ export interface NavigationDelegate {
 /** A message posted by the page on a named channel, with the origin of the document that posted it. */
 export interface JavaScriptMessage {
   readonly message: string;
+  /** As the browser serialises it: "https://host" (port only when not the default), or "null". */
   readonly origin: string;
 }
 

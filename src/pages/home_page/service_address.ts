@@ -1,10 +1,10 @@
 import { SERVICE_BASE_DOMAIN } from "../../build_settings.ts";
 
 // A host name is dot-separated labels of letters, digits and hyphens. Letters
-// beyond ASCII are allowed (the URL parser turns them into their ASCII form),
-// anything else could move the address off the service: "evil.com/" or
-// "evil.com#" would load evil.com.
-const LABEL = /^[\p{L}\p{N}-]+$/u;
+// beyond ASCII, with their accents, are allowed (the URL parser turns them into
+// their ASCII form); anything else could move the address off the service:
+// "evil.com/" or "evil.com#" would load evil.com.
+const LABEL = /^[\p{L}\p{M}\p{N}-]+$/u;
 
 /** Why `host` cannot be the service host, or null when it can. */
 export function hostProblem(host: string): string | null {

@@ -141,6 +141,7 @@ describe("service-address dialog", () => {
     { typed: "tienda.centro", host: "tienda.centro.vendalux.localhost" },
     { typed: "  Panaderia  ", host: "Panaderia.vendalux.localhost" },
     { typed: "café-2", host: "café-2.vendalux.localhost" },
+    { typed: "cafe\u0301", host: "cafe\u0301.vendalux.localhost" },
   ];
   for (const c of saved) {
     test(`saving ${JSON.stringify(c.typed)} stores ${c.host}, loads it and says so`, async () => {

@@ -1,0 +1,198 @@
+import { writeFile } from "node:fs/promises";
+import { resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import { parseArgs } from "node:util";
+import type { Clock, Timer } from "../platform/clock.ts";
+import { WorkerThreadImageWorker } from "../platform/node/worker_image_worker.ts";
+import { _generateKitchenOrderBytes } from "../printing/kitchen_renderer.ts";
+import { PaperWidth } from "../printing/printer_types.ts";
+import { _generatePrintBytes } from "../printing/receipt_renderer.ts";
+import type { RenderContext } from "../printing/render_context.ts";
+
+const USAGE = `Usage: npm run --silent render -- [--kind KIND] [--width 58|72|80] [--at YYYY-MM-DDTHH:MM] [--out FILE] < message.json
+
+Lays out a message as the app would print it and writes the ESC/POS bytes to stdout (or FILE).
+KIND is one of: ${"KINDS"} (default receipt). --at fixes the printed-at time, in local time.
+Exits 1, writing no bytes, when the message cannot be printed; the reason goes to stderr.`;
+
+type Renderer = (message: string, paperWidth: PaperWidth, ctx: RenderContext) => Promise<Uint8Array | null>;
+
+/** The documents the tool can lay out; a new kind is one more line here. */
+export const RENDER_KINDS: Readonly<Record<string, Renderer>> = {
+  receipt: _generatePrintBytes,
+  kitchen: _generateKitchenOrderBytes,
+};
+
+const WIDTHS: Readonly<Record<string, PaperWidth>> = {
+  "58": PaperWidth.mm58,
+  "72": PaperWidth.mm72,
+  "80": PaperWidth.mm80,
+};
+
+export class UsageError extends Error {}
+
+export interface RenderArgs {
+  readonly kind: string;
+  readonly paperWidth: PaperWidth;
+  /** Null: the time of the run. */
+  readonly at: Date | null;
+  readonly out: string | null;
+}
+
+export function usage(): string {
+  return USAGE.replace("KINDS", Object.keys(RENDER_KINDS).join(", "));
+}
+
+export function parseRenderArgs(argv: readonly string[]): RenderArgs | "help" {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: [...argv],
+      options: {
+        kind: { type: "string", default: "receipt" },
+        width: { type: "string", default: "58" },
+        at: { type: "string" },
+        out: { type: "string" },
+        help: { type: "boolean", short: "h", default: false },
+      },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+  if (values.help) return "help";
+  if (!Object.hasOwn(RENDER_KINDS, values.kind)) {
+    throw new UsageError(`Unknown --kind ${values.kind}; use one of ${Object.keys(RENDER_KINDS).join(", ")}`);
+  }
+  const paperWidth = Object.hasOwn(WIDTHS, values.width) ? WIDTHS[values.width] : undefined;
+  if (paperWidth === undefined) throw new UsageError(`Unknown --width ${values.width}; use 58, 72 or 80`);
+  return {
+    kind: values.kind,
+    paperWidth,
+    at: values.at === undefined ? null : parseLocalTime(values.at),
+    out: values.out ?? null,
+  };
+}
+
+/** YYYY-MM-DDTHH:MM as a local time; impossible dates such as 2025-02-30 are refused. */
+export function parseLocalTime(text: string): Date {
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})$/.exec(text);
+  if (m) {
+    const [y, mo, d, h, mi] = m.slice(1).map(Number) as [number, number, number, number, number];
+    const date = new Date(y, mo - 1, d, h, mi);
+    if (
+      date.getFullYear() === y &&
+      date.getMonth() === mo - 1 &&
+      date.getDate() === d &&
+      date.getHours() === h &&
+      date.getMinutes() === mi
+    ) {
+      return date;
+    }
+  }
+  throw new UsageError(`--at ${text} is no local time of the form YYYY-MM-DDTHH:MM`);
+}
+
+/** The machine's timers, with the wall clock optionally held at one time. */
+export function toolClock(at: Date | null): Clock {
+  return {
+    now: () => (at ? new Date(at.getTime()) : new Date()),
+    startTimer(delayMs: number, callback: () => void): Timer {
+      let active = true;
+      const handle = setTimeout(() => {
+        active = false;
+        callback();
+      }, delayMs);
+      return {
+        cancel() {
+          active = false;
+          clearTimeout(handle);
+        },
+        get isActive() {
+          return active;
+        },
+      };
+    },
+  };
+}
+
+export interface RenderResult {
+  readonly bytes: Uint8Array | null;
+  /** Toast texts and log lines, in the order they came. */
+  readonly messages: readonly string[];
+}
+
+/** Renders one message with a real image worker, which is stopped afterwards. */
+export async function renderMessage(
+  message: string,
+  args: Pick<RenderArgs, "kind" | "paperWidth" | "at">,
+  onMessage: (line: string) => void = () => {},
+): Promise<RenderResult> {
+  const render = RENDER_KINDS[args.kind];
+  if (!render) throw new UsageError(`Unknown kind ${args.kind}`);
+  const messages: string[] = [];
+  const note = (line: string) => {
+    messages.push(line);
+    onMessage(line);
+  };
+  const imageWorker = new WorkerThreadImageWorker();
+  try {
+    const ctx: RenderContext = {
+      showToast: (text) => note(text),
+      log: note,
+      clock: toolClock(args.at),
+      imageWorker,
+    };
+    return { bytes: await render(message, args.paperWidth, ctx), messages };
+  } finally {
+    await imageWorker.close();
+  }
+}
+
+export interface ToolIo {
+  readInput(): Promise<string>;
+  writeOutput(bytes: Uint8Array): Promise<void>;
+  writeError(text: string): void;
+}
+
+/** The command: returns the exit status. */
+export async function runRenderTool(argv: readonly string[], io: ToolIo): Promise<number> {
+  let args: RenderArgs | "help";
+  try {
+    args = parseRenderArgs(argv);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    io.writeError(`${error.message}\n\n${usage()}\n`);
+    return 2;
+  }
+  if (args === "help") {
+    io.writeError(`${usage()}\n`);
+    return 0;
+  }
+  const message = await io.readInput();
+  const { bytes } = await renderMessage(message, args, (line) => io.writeError(`${line}\n`));
+  if (!bytes) return 1;
+  if (args.out) await writeFile(args.out, bytes);
+  else await io.writeOutput(bytes);
+  return 0;
+}
+
+async function readStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+export const processIo: ToolIo = {
+  readInput: readStdin,
+  writeOutput: (bytes) =>
+    new Promise((resolveWrite, reject) =>
+      process.stdout.write(bytes, (e) => (e ? reject(e) : resolveWrite())),
+    ),
+  writeError: (text) => void process.stderr.write(text),
+};
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  process.exitCode = await runRenderTool(process.argv.slice(2), processIo);
+}

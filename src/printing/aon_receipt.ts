@@ -1,5 +1,6 @@
 import { errorText, withTimeout } from "../platform/clock.ts";
 import type { DecodedImage } from "../platform/image_worker.ts";
+import { ToastType } from "../platform/toasts.ts";
 import { _buildAonReceiptText, aonPrintedAtLine } from "./aon_layout.ts";
 import { loadCapabilityProfile } from "./escpos/capability_profile.ts";
 import { EscPosWriter } from "./escpos/escpos_writer.ts";
@@ -100,4 +101,23 @@ export async function buildAonReceiptStream(message: string, ctx: RenderContext)
   out.addText(aonPrintedAtLine(ctx.clock.now()));
   out.add([LF, LF, LF]);
   return out.toUint8Array();
+}
+
+/**
+ * The render tool's view of the AON path: the stream that would go to the
+ * integrated printer, or null after a toast with the same text the page shows.
+ */
+export async function renderAonReceipt(
+  message: string,
+  _paperWidth: PaperWidth,
+  ctx: RenderContext,
+): Promise<Uint8Array | null> {
+  try {
+    const bytes = await buildAonReceiptStream(message, ctx);
+    ctx.log(`AON receipt: ${bytes.length} bytes total`);
+    return bytes;
+  } catch (error) {
+    ctx.showToast(`Error procesando recibo AON: ${errorText(error)}`, ToastType.ERROR);
+    return null;
+  }
 }

@@ -1,4 +1,6 @@
-import { withTimeout } from "../platform/clock.ts";
+import { DEFAULT_COMPANY_HOST } from "../build_settings.ts";
+import { errorText, withTimeout } from "../platform/clock.ts";
+import { ToastType } from "../platform/toasts.ts";
 import { ByteList } from "./byte_list.ts";
 import { _getFullInitSequence } from "./commands.ts";
 import { loadCapabilityProfile } from "./escpos/capability_profile.ts";
@@ -107,4 +109,25 @@ export async function composeTestPage(settings: TestPageSettings, ctx: RenderCon
   out.append(w.feed(3));
   out.append(w.cut());
   return out.toUint8Array();
+}
+
+/** The settings of a fresh install, before anything is chosen or stored. */
+export const FRESH_INSTALL_TEST_PAGE: Omit<TestPageSettings, "paperWidth"> = {
+  printMethod: PrintMethod.usb,
+  openCashDrawer: false,
+  baseUrl: DEFAULT_COMPANY_HOST,
+};
+
+/** The render tool's view of the test page for a roll width; it takes no message. */
+export async function renderTestPage(
+  _message: string,
+  paperWidth: PaperWidth,
+  ctx: RenderContext,
+): Promise<Uint8Array | null> {
+  try {
+    return await composeTestPage({ ...FRESH_INSTALL_TEST_PAGE, paperWidth }, ctx);
+  } catch (error) {
+    ctx.showToast(`Error en prueba de impresión: ${errorText(error)}`, ToastType.ERROR);
+    return null;
+  }
 }

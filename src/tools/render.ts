@@ -7,6 +7,8 @@ import { WorkerThreadImageWorker } from "../platform/node/worker_image_worker.ts
 import { _generateKitchenOrderBytes } from "../printing/kitchen_renderer.ts";
 import { PaperWidth } from "../printing/printer_types.ts";
 import { _generatePrintBytes } from "../printing/receipt_renderer.ts";
+import { renderAonReceipt } from "../printing/aon_receipt.ts";
+import { renderTestPage } from "../printing/test_page.ts";
 import type { RenderContext } from "../printing/render_context.ts";
 
 const USAGE = `Usage: npm run --silent render -- [--kind KIND] [--width 58|72|80] [--at YYYY-MM-DDTHH:MM] [--out FILE] < message.json
@@ -21,6 +23,8 @@ type Renderer = (message: string, paperWidth: PaperWidth, ctx: RenderContext) =>
 export const RENDER_KINDS: Readonly<Record<string, Renderer>> = {
   receipt: _generatePrintBytes,
   kitchen: _generateKitchenOrderBytes,
+  "aon-receipt": renderAonReceipt,
+  "test-page": renderTestPage,
 };
 
 const WIDTHS: Readonly<Record<string, PaperWidth>> = {
@@ -170,7 +174,7 @@ export async function runRenderTool(argv: readonly string[], io: ToolIo): Promis
     io.writeError(`${usage()}\n`);
     return 0;
   }
-  const message = await io.readInput();
+  const message = args.kind === "test-page" ? "" : await io.readInput();
   const { bytes } = await renderMessage(message, args, (line) => io.writeError(`${line}\n`));
   if (!bytes) return 1;
   if (args.out) await writeFile(args.out, bytes);

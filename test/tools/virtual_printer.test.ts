@@ -1,0 +1,295 @@
+import assert from "node:assert/strict";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { get } from "node:http";
+import { connect } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { PNG } from "pngjs";
+import { PaperWidth } from "../../src/printing/printer_types.ts";
+import { _generatePrintBytes } from "../../src/printing/receipt_renderer.ts";
+import type { JobRecord } from "../../src/tools/virtual_printer/job_store.ts";
+import { loopbackAddress } from "../../src/tools/virtual_printer/loopback.ts";
+import {
+  NotLoopbackError,
+  startVirtualPrinter,
+  type VirtualPrinter,
+  type VirtualPrinterOptions,
+} from "../../src/tools/virtual_printer/printer_server.ts";
+import { parsePrinterArgs, UsageError } from "../../src/tools/virtual_printer.ts";
+import { VirtualClock } from "../platform/virtual_clock.ts";
+import { testRenderContext } from "../printing/render_helpers.ts";
+import { ESC, GS, latin1, LF } from "./escpos_fixtures.ts";
+
+const DRAWER_PULSE = [ESC, 0x70, 0, 25, 250];
+
+/** Sends the chunks over one TCP connection, one write each, then closes it. */
+function sendJob(host: string, port: number, ...chunks: (readonly number[] | Uint8Array)[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host, port }, async () => {
+      for (const chunk of chunks) {
+        await new Promise<void>((done) => socket.write(Uint8Array.from(chunk), () => done()));
+      }
+      socket.end();
+    });
+    socket.on("error", reject);
+    socket.on("close", () => resolve());
+  });
+}
+
+/** A printer in a fresh folder that hands out its jobs one by one as they arrive. */
+async function startPrinter(host: string, extra: Partial<VirtualPrinterOptions> = {}) {
+  const dir = extra.dir ?? (await mkdtemp(join(tmpdir(), "virtual-printer-")));
+  const arrived: JobRecord[] = [];
+  const waiting: ((job: JobRecord) => void)[] = [];
+  const printer = await startVirtualPrinter({
+    host,
+    port: 0,
+    httpPort: 0,
+    widthDots: 384,
+    dir,
+    clock: new VirtualClock(),
+    onJob: (job) => {
+      const waiter = waiting.shift();
+      if (waiter) waiter(job);
+      else arrived.push(job);
+    },
+    ...extra,
+  });
+  const nextJob = (): Promise<JobRecord> => {
+    const ready = arrived.shift();
+    return ready ? Promise.resolve(ready) : new Promise((resolve) => waiting.push(resolve));
+  };
+  return { printer, dir, nextJob };
+}
+
+async function receipt(): Promise<Uint8Array> {
+  const t = testRenderContext();
+  const doc = { text: [{ content: "Tienda", bold: true, align: "center" }], footer: "Gracias" };
+  const bytes = await _generatePrintBytes(JSON.stringify(doc), PaperWidth.mm58, t.ctx);
+  assert.ok(bytes);
+  return bytes;
+}
+
+describe("the virtual printer", { timeout: 30_000 }, () => {
+  it("takes a job on port 9100 whole, splits it at the cuts and writes a picture of each page", async () => {
+    const { printer, dir, nextJob } = await startPrinter("127.0.0.51", { port: 9100 });
+    try {
+      const document = await receipt();
+      const second = [...latin1("copia"), LF, GS, 0x56, 0x01];
+      // As the network transport sends it: drawer pulse, then the document, on one connection.
+      await sendJob("127.0.0.51", 9100, DRAWER_PULSE, document.subarray(0, 7), document.subarray(7), second);
+      const job = await nextJob();
+      const sent = Buffer.concat([Buffer.from(DRAWER_PULSE), document, Buffer.from(second)]);
+      assert.deepEqual(await readFile(join(dir, job.folder, "job.bin")), sent);
+      assert.equal(job.bytes, sent.length);
+      assert.equal(job.incomplete, null);
+      assert.deepEqual(job.warnings, []);
+      assert.deepEqual(
+        job.pages.map((page) => [page.file, page.cut, page.events.map((event) => event.kind)]),
+        [
+          ["page-1.png", "full", ["drawerPulse", "cut"]],
+          ["page-2.png", "partial", ["cut"]],
+        ],
+      );
+      for (const page of job.pages) {
+        const png = PNG.sync.read(await readFile(join(dir, job.folder, page.file)));
+        assert.deepEqual([png.width, png.height], [384, page.height]);
+        assert.ok(
+          png.data.some((value, i) => i % 4 === 0 && value === 0),
+          "something is printed",
+        );
+      }
+      const record: unknown = JSON.parse(await readFile(join(dir, job.folder, "job.json"), "utf8"));
+      assert.deepEqual(record, job);
+    } finally {
+      await printer.close();
+    }
+  });
+
+  it("keeps each connection as its own job, skips empty ones and numbers on after a restart", async () => {
+    const first = await startPrinter("127.0.0.52");
+    await Promise.all([
+      sendJob("127.0.0.52", first.printer.port, latin1("uno\n")),
+      sendJob("127.0.0.52", first.printer.port),
+      sendJob("127.0.0.52", first.printer.port, latin1("dos\n")),
+    ]);
+    const jobs = [await first.nextJob(), await first.nextJob()];
+    assert.deepEqual(jobs.map((job) => job.id).sort(), [1, 2]);
+    assert.deepEqual(jobs.map((job) => job.bytes).sort(), [4, 4]);
+    await first.printer.close();
+
+    const again = await startPrinter("127.0.0.52", { dir: first.dir });
+    try {
+      assert.deepEqual(
+        again.printer.jobs.map((job) => job.id),
+        [1, 2],
+      );
+      await sendJob("127.0.0.52", again.printer.port, latin1("tres\n"));
+      assert.equal((await again.nextJob()).folder, "job-0003");
+    } finally {
+      await again.printer.close();
+      await rm(first.dir, { recursive: true });
+    }
+  });
+
+  it("keeps no more than its limit of one job and says the job is incomplete", async () => {
+    const { printer, nextJob } = await startPrinter("127.0.0.53", { maxJobBytes: 10 });
+    try {
+      await sendJob("127.0.0.53", printer.port, latin1("0123456"), latin1("789abc\n"));
+      const job = await nextJob();
+      assert.equal(job.bytes, 10);
+      assert.match(job.incomplete ?? "", /more than 10 bytes/);
+    } finally {
+      await printer.close();
+    }
+  });
+
+  describe("live page", () => {
+    let setup: Awaited<ReturnType<typeof startPrinter>>;
+    let printer: VirtualPrinter;
+    let base: string;
+    before(async () => {
+      setup = await startPrinter("127.0.0.54");
+      printer = setup.printer;
+      base = printer.pageUrl;
+    });
+    after(() => printer.close());
+
+    it("serves the page, the jobs newest first, and their pictures and bytes", async () => {
+      await sendJob("127.0.0.54", printer.port, latin1("primero\n"), [GS, 0x56, 0]);
+      await setup.nextJob();
+      await sendJob("127.0.0.54", printer.port, DRAWER_PULSE, latin1("segundo\n"));
+      await setup.nextJob();
+      const page = await fetch(base);
+      assert.equal(page.status, 200);
+      assert.match(await page.text(), /<script src="\/app.js"/);
+      const listing: unknown = await (await fetch(new URL("/jobs", base))).json();
+      assert.ok(Array.isArray(listing));
+      const ids = listing.map((job: JobRecord) => job.id);
+      assert.deepEqual(
+        ids,
+        [...ids].sort((a, b) => b - a),
+      );
+      const newest = listing[0] as JobRecord;
+      const picture = await fetch(new URL(`/jobs/${newest.folder}/page-1.png`, base));
+      assert.equal(picture.headers.get("content-type"), "image/png");
+      assert.equal(PNG.sync.read(Buffer.from(await picture.arrayBuffer())).width, 384);
+      const raw = await fetch(new URL(`/jobs/${newest.folder}/job.bin`, base));
+      assert.deepEqual(
+        Buffer.from(await raw.arrayBuffer()),
+        Buffer.from([...DRAWER_PULSE, ...latin1("segundo\n")]),
+      );
+    });
+
+    it("answers nothing outside its own files, and nothing to a page that names another host", async () => {
+      const cases: [string, number][] = [
+        ["/jobs/job-0001/../../etc/passwd", 404],
+        ["/jobs/job-0001/page-9.png", 404],
+        ["/jobs/job-9999/job.bin", 404],
+        ["/jobs/job-0001/job.json", 404],
+        ["/elsewhere", 404],
+      ];
+      for (const [path, status] of cases) {
+        assert.equal((await fetch(base.replace(/\/$/, "") + path)).status, status, path);
+      }
+      const foreign = await new Promise<number>((resolve, reject) => {
+        get(base, { headers: { host: "receipts.example.com" } }, (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        }).on("error", reject);
+      });
+      assert.equal(foreign, 403);
+      assert.equal((await fetch(new URL("/jobs", base), { method: "POST" })).status, 405);
+    });
+
+    it("pushes a new job to the open page as it arrives", async () => {
+      const seen = new Promise<string>((resolve, reject) => {
+        const request = get(new URL("/events", base), (response) => {
+          let text = "";
+          let sent = false;
+          response.setEncoding("utf8");
+          response.on("data", (chunk: string) => {
+            text += chunk;
+            if (!sent && text.includes(": connected")) {
+              sent = true;
+              void sendJob("127.0.0.54", printer.port, latin1("en vivo\n"));
+            }
+            const event = /event: job\ndata: (.*)\n\n/.exec(text);
+            if (event) {
+              request.destroy();
+              resolve(event[1]!);
+            }
+          });
+        });
+        request.on("error", reject);
+      });
+      const job = JSON.parse(await seen) as JobRecord;
+      assert.equal(job.bytes, 8);
+      assert.deepEqual(await setup.nextJob(), job);
+    });
+  });
+
+  it("refuses to listen anywhere but on loopback", async () => {
+    for (const host of ["0.0.0.0", "192.168.1.20", "10.0.0.7", "::", "printer.example.com", "128.0.0.1"]) {
+      await assert.rejects(
+        startVirtualPrinter({
+          host,
+          port: 0,
+          httpPort: 0,
+          widthDots: 384,
+          dir: "/nonexistent",
+          clock: new VirtualClock(),
+        }),
+        NotLoopbackError,
+        host,
+      );
+    }
+    const cases: [string, string | null][] = [
+      ["127.0.0.1", "127.0.0.1"],
+      ["127.255.3.4", "127.255.3.4"],
+      ["localhost", "127.0.0.1"],
+      ["::1", "::1"],
+      ["[::1]", "::1"],
+      ["0:0:0:0:0:0:0:1", "::1"],
+      ["::ffff:127.0.0.9", "127.0.0.9"],
+      ["::ffff:10.0.0.1", null],
+      ["127.0.0.256", null],
+      ["", null],
+    ];
+    for (const [host, address] of cases) assert.equal(loopbackAddress(host), address, host);
+  });
+
+  it("reads its command line, refusing what it cannot honour", () => {
+    const parsed = parsePrinterArgs([
+      "--host",
+      "127.0.0.5",
+      "--port",
+      "9101",
+      "--width",
+      "58",
+      "--dir",
+      "/tmp/x",
+    ]);
+    assert.deepEqual(parsed, { host: "127.0.0.5", port: 9101, httpPort: 9180, width: 58, dir: "/tmp/x" });
+    assert.deepEqual(parsePrinterArgs([]), {
+      host: "127.0.0.1",
+      port: 9100,
+      httpPort: 9180,
+      width: 80,
+      dir: join(process.cwd(), "out/virtual-printer"),
+    });
+    const bad: [string[], RegExp][] = [
+      [["--host", "0.0.0.0"], /Refusing to listen on 0.0.0.0/],
+      [["--width", "76"], /--width must be 58, 72 or 80/],
+      [["--port", "70000"], /--port must be a port number/],
+      [["--http-port", "9180x"], /--http-port must be a port number/],
+      [["--colour"], /Unknown option/],
+    ];
+    for (const [argv, message] of bad)
+      assert.throws(
+        () => parsePrinterArgs(argv),
+        (e) => e instanceof UsageError && message.test(e.message),
+      );
+  });
+});

@@ -1,0 +1,127 @@
+import QRCode from "qrcode";
+import { errorText } from "../../platform/clock.ts";
+import type { DecodedImage } from "../../platform/image_worker.ts";
+import { ToastType } from "../../platform/toasts.ts";
+import type { RenderContext } from "../render_context.ts";
+
+/** Neighbouring modules are this far apart, in pixels. */
+const MODULE_GAP = 0.25;
+/** The most bytes a version 40 symbol at level M holds in byte mode. */
+const MAX_BYTES_LEVEL_M = 2331;
+
+/**
+ * A QR Code for `data` (byte mode, UTF-8, level M, smallest version, the
+ * mask with the lowest penalty) painted into a size × size RGBA picture.
+ * Never fails: a problem shows a red toast and gives null.
+ */
+export async function _generateQRImage(
+  data: string,
+  ctx: Pick<RenderContext, "showToast">,
+  options: { size?: number } = {},
+): Promise<DecodedImage | null> {
+  try {
+    const size = options.size ?? 200;
+    if (!Number.isInteger(size) || size < 1) throw new Error(`tamaño no válido: ${size}`);
+    return paintSymbol(buildSymbol(data), size);
+  } catch (error) {
+    ctx.showToast("Error al generar QR: " + errorText(error), ToastType.ERROR);
+    return null;
+  }
+}
+
+/** The module matrix, row-major, 1 for a dark module. */
+interface QrSymbol {
+  readonly n: number;
+  readonly dark: Uint8Array;
+}
+
+function buildSymbol(data: string): QrSymbol {
+  const bytes = new TextEncoder().encode(data);
+  if (bytes.length > MAX_BYTES_LEVEL_M) {
+    throw new Error(
+      `los datos (${bytes.length} bytes) no caben en un código QR (máximo ${MAX_BYTES_LEVEL_M})`,
+    );
+  }
+  // One explicit byte segment: left to itself the library would mix in numeric
+  // and alphanumeric segments.
+  const code = QRCode.create([{ mode: "byte", data: bytes }], { errorCorrectionLevel: "M" });
+  return { n: code.modules.size, dark: code.modules.data };
+}
+
+/**
+ * Paints square modules of an edge rounded to the nearest half pixel, 0.25
+ * pixel apart, centred, with the gaps and the margin transparent.
+ *
+ * Edges fall on fractions of a pixel, and the printer keeps a pixel only when
+ * it is dark enough, so area-weighted greys would thin or swell modules
+ * wherever a half-covered pixel lands on the threshold. Instead each pixel
+ * takes the colour of the module whose cell (the module with half of each gap
+ * beside it) holds the pixel's centre, which keeps every module within a pixel
+ * of its true width; its opacity is the share of the pixel that modules
+ * cover, so gaps and margin stay see-through, and a dark pixel is kept at
+ * least half opaque so that it still prints.
+ */
+function paintSymbol(symbol: QrSymbol, size: number): DecodedImage {
+  const { n, dark } = symbol;
+  let edge = Math.round(((size - MODULE_GAP * (n - 1)) / n) * 2) / 2;
+  // Rounding up may make the symbol wider than the picture; cutting off its
+  // outer modules would damage the finder patterns, so take the half pixel below.
+  if (n * edge + MODULE_GAP * (n - 1) > size) edge -= 0.5;
+  if (edge < 0.5) throw new Error(`un código de ${n} × ${n} módulos no cabe en ${size} píxeles`);
+  const axis = axisSampling(size, n, edge);
+
+  const out = new Uint8Array(size * size * 4);
+  const rowBytes = size * 4;
+  for (let py = 0; py < size; py++) {
+    const coverY = axis.cover[py]!;
+    if (coverY === 0) continue;
+    const cellY = axis.cell[py]!;
+    if (py > 0 && cellY === axis.cell[py - 1] && coverY === axis.cover[py - 1]) {
+      out.copyWithin(py * rowBytes, (py - 1) * rowBytes, py * rowBytes);
+      continue;
+    }
+    for (let px = 0; px < size; px++) {
+      const coverX = axis.cover[px]!;
+      if (coverX === 0) continue;
+      const cellX = axis.cell[px]!;
+      let alpha = Math.round(255 * coverX * coverY);
+      const p = (py * size + px) * 4;
+      if (cellY >= 0 && cellX >= 0 && dark[cellY * n + cellX] === 1) {
+        alpha = Math.max(alpha, 128);
+      } else {
+        out[p] = 255;
+        out[p + 1] = 255;
+        out[p + 2] = 255;
+      }
+      out[p + 3] = alpha;
+    }
+  }
+  return { width: size, height: size, data: out };
+}
+
+/**
+ * Along one axis (rows and columns alike, the symbol being square and
+ * centred): for each pixel, the share of it that modules cover, and the
+ * module whose cell holds the pixel's centre (-1 outside the symbol).
+ */
+function axisSampling(size: number, n: number, edge: number): { cover: Float64Array; cell: Int32Array } {
+  const pitch = edge + MODULE_GAP;
+  const extent = n * edge + MODULE_GAP * (n - 1);
+  const offset = (size - extent) / 2;
+  const cover = new Float64Array(size);
+  const cell = new Int32Array(size);
+  for (let p = 0; p < size; p++) {
+    const first = Math.max(0, Math.floor((p - offset - edge) / pitch));
+    const last = Math.min(n - 1, Math.floor((p + 1 - offset) / pitch));
+    let covered = 0;
+    for (let m = first; m <= last; m++) {
+      const from = offset + m * pitch;
+      covered += Math.max(0, Math.min(p + 1, from + edge) - Math.max(p, from));
+    }
+    cover[p] = covered;
+    const centre = p + 0.5 - offset;
+    cell[p] =
+      centre < 0 || centre >= extent ? -1 : Math.min(n - 1, Math.floor((centre + MODULE_GAP / 2) / pitch));
+  }
+  return { cover, cell };
+}

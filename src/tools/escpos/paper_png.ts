@@ -55,7 +55,10 @@ function paintRun(run: TextRun, set: (x: number, y: number, value: number) => vo
 
 /** The page as a greyscale PNG: black dots on white paper. */
 export function pagePng(page: PrintedPage): Buffer {
-  const bitmap = paintPage(page);
+  return encodeBitmapPng(paintPage(page));
+}
+
+export function encodeBitmapPng(bitmap: PaperBitmap): Buffer {
   const png = new PNG({
     width: bitmap.width,
     height: bitmap.height,

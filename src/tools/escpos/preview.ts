@@ -1,0 +1,81 @@
+import { mkdir, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { PaperWidth } from "../../printing/printer_types.ts";
+import { interpretEscPos } from "./interpreter.ts";
+import { PRINTABLE_DOTS, type PrintedPage } from "./model.ts";
+import { encodeBitmapPng, paintPage, type PaperBitmap } from "./paper_png.ts";
+
+export function printableDots(paperWidth: PaperWidth): number {
+  if (paperWidth === PaperWidth.mm72) return PRINTABLE_DOTS[72];
+  if (paperWidth === PaperWidth.mm80) return PRINTABLE_DOTS[80];
+  return PRINTABLE_DOTS[58];
+}
+
+export interface PreviewTargets {
+  /** One picture of the whole stream, pages one under the other with the cuts marked. */
+  readonly png?: string;
+  /** One picture per page, page-1.png, page-2.png, ... */
+  readonly pngDir?: string;
+}
+
+export interface PreviewResult {
+  readonly written: readonly string[];
+  /** What a printer would have made of the stream other than print it as sent. */
+  readonly warnings: readonly string[];
+}
+
+/** Writes the pictures of what a printer of this width would print for `bytes`. */
+export async function writePreviews(
+  bytes: Uint8Array,
+  paperWidth: PaperWidth,
+  targets: PreviewTargets,
+): Promise<PreviewResult> {
+  const { pages, warnings } = interpretEscPos(bytes, { widthDots: printableDots(paperWidth) });
+  const written: string[] = [];
+  if (targets.png !== undefined) {
+    await mkdir(dirname(targets.png), { recursive: true });
+    await writeFile(targets.png, encodeBitmapPng(stackPages(pages, printableDots(paperWidth))));
+    written.push(targets.png);
+  }
+  if (targets.pngDir !== undefined) {
+    await mkdir(targets.pngDir, { recursive: true });
+    for (const [index, page] of pages.entries()) {
+      const file = join(targets.pngDir, `page-${index + 1}.png`);
+      await writeFile(file, encodeBitmapPng(paintPage(page)));
+      written.push(file);
+    }
+  }
+  return { written, warnings };
+}
+
+const CUT_GAP = 24;
+
+/** The pages one under the other; after each cut a gap with a dashed line across it. */
+export function stackPages(pages: readonly PrintedPage[], width: number): PaperBitmap {
+  const bitmaps = pages.map(paintPage);
+  const height = Math.max(
+    1,
+    bitmaps.reduce(
+      (sum, bitmap, i) =>
+        sum + bitmap.height + (pages[i]!.cut !== null && i < pages.length - 1 ? CUT_GAP : 0),
+      0,
+    ),
+  );
+  const dots = new Uint8Array(width * height);
+  let y = 0;
+  for (const [i, bitmap] of bitmaps.entries()) {
+    for (let row = 0; row < bitmap.height; row++) {
+      dots.set(
+        bitmap.dots.subarray(row * bitmap.width, row * bitmap.width + Math.min(width, bitmap.width)),
+        (y + row) * width,
+      );
+    }
+    y += bitmap.height;
+    if (pages[i]!.cut !== null && i < pages.length - 1) {
+      const line = y + CUT_GAP / 2;
+      for (let x = 0; x < width; x++) if (x % 12 < 6) dots[line * width + x] = 1;
+      y += CUT_GAP;
+    }
+  }
+  return { width, height, dots };
+}

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import jsQR from "jsqr";
+import jsqr from "jsqr";
 import { _generateQRImage } from "../../../src/printing/images/qr.ts";
 import { imageRasterBody } from "../../../src/printing/images/raster.ts";
 import { ToastType } from "../../../src/platform/toasts.ts";
@@ -15,7 +15,8 @@ function toastRecorder() {
 /** What a phone would read off the printed code: the raster bytes turned back into dots. */
 function scanPrinted(image: DecodedImage) {
   const rgba = dotsToRgba(readRaster(imageRasterBody(image)));
-  return jsQR(rgba.data, rgba.width, rgba.height, { inversionAttempts: "dontInvert" });
+  // The typings declare an ES default export; the function itself carries it too at run time.
+  return jsqr.default(rgba.data, rgba.width, rgba.height, { inversionAttempts: "dontInvert" });
 }
 
 const CUFE_URL =
@@ -93,12 +94,13 @@ test("module geometry: half-pixel edges 0.25 px apart, centred, margin transpare
 test("the symbol never spills over the picture when the rounded edge is too large", async () => {
   // Rounding the edge to the nearest half pixel would make these symbols wider than the picture
   // (version 10 on 200 px: 3.26 rounds to 3.5, 213.5 px); the half pixel below keeps them inside.
-  for (const [size, length, version] of [
+  const cases: [number, number, number][] = [
     [200, 200, 10],
     [200, 260, 12],
     [240, 160, 9],
     [240, 260, 12],
-  ] as const) {
+  ];
+  for (const [size, length, version] of cases) {
     const text = "k".repeat(length);
     const image = (await _generateQRImage(text, toastRecorder().ctx, { size }))!;
     let first = size;

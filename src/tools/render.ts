@@ -10,12 +10,14 @@ import { _generatePrintBytes } from "../printing/receipt_renderer.ts";
 import { renderAonReceipt } from "../printing/aon_receipt.ts";
 import { renderTestPage } from "../printing/test_page.ts";
 import type { RenderContext } from "../printing/render_context.ts";
+import { takePreviewArgs, writeRequestedPreviews, type PreviewTargets } from "./escpos/preview.ts";
 
 const USAGE = `Usage: npm run --silent render -- [--kind KIND] [--width 58|72|80] [--at YYYY-MM-DDTHH:MM] [--out FILE] < message.json
 
 Lays out a message as the app would print it and writes the ESC/POS bytes to stdout (or FILE).
 KIND is one of: ${"KINDS"} (default receipt). --at fixes the printed-at time, in local time.
-Exits 1, writing no bytes, when the message cannot be printed; the reason goes to stderr.`;
+Exits 1, writing no bytes, when the message cannot be printed; the reason goes to stderr.
+--png FILE also writes a picture of the paper (pages one under the other); --png-dir DIR one per page.`;
 
 type Renderer = (message: string, paperWidth: PaperWidth, ctx: RenderContext) => Promise<Uint8Array | null>;
 
@@ -163,8 +165,11 @@ export interface ToolIo {
 /** The command: returns the exit status. */
 export async function runRenderTool(argv: readonly string[], io: ToolIo): Promise<number> {
   let args: RenderArgs | "help";
+  let previews: PreviewTargets;
   try {
-    args = parseRenderArgs(argv);
+    const split = takePreviewArgs(argv, (message) => new UsageError(message));
+    previews = split.targets;
+    args = parseRenderArgs(split.rest);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
     io.writeError(`${error.message}\n\n${usage()}\n`);
@@ -179,6 +184,8 @@ export async function runRenderTool(argv: readonly string[], io: ToolIo): Promis
   if (!bytes) return 1;
   if (args.out) await writeFile(args.out, bytes);
   else await io.writeOutput(bytes);
+  const preview = { ...previews, utf8: args.kind === "aon-receipt" };
+  await writeRequestedPreviews(bytes, args.paperWidth, preview, (line) => io.writeError(`${line}\n`));
   return 0;
 }
 

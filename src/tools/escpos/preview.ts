@@ -16,6 +16,47 @@ export interface PreviewTargets {
   readonly png?: string;
   /** One picture per page, page-1.png, page-2.png, ... */
   readonly pngDir?: string;
+  /** Text in UTF-8, as the AON receipt stream has it. */
+  readonly utf8?: boolean;
+}
+
+/**
+ * Takes --png FILE and --png-dir DIR out of a command line, for commands that show what they
+ * printed; the rest of the arguments are left in order.
+ */
+export function takePreviewArgs(
+  argv: readonly string[],
+  usageError: (message: string) => Error,
+): { rest: string[]; targets: PreviewTargets } {
+  const rest: string[] = [];
+  const targets: { png?: string; pngDir?: string } = {};
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const match = /^--(png|png-dir)(?:=(.*))?$/.exec(arg);
+    if (match === null) {
+      rest.push(arg);
+      continue;
+    }
+    const value = match[2] ?? argv[++i];
+    if (value === undefined || value === "" || (match[2] === undefined && value.startsWith("--"))) {
+      throw usageError(`--${match[1]} needs a ${match[1] === "png" ? "file" : "folder"}`);
+    }
+    if (match[1] === "png") targets.png = value;
+    else targets.pngDir = value;
+  }
+  return { rest, targets };
+}
+
+/** Writes the pictures asked for, if any, and tells `report` what the printer would complain about. */
+export async function writeRequestedPreviews(
+  bytes: Uint8Array,
+  paperWidth: PaperWidth,
+  targets: PreviewTargets,
+  report: (line: string) => void,
+): Promise<void> {
+  if (targets.png === undefined && targets.pngDir === undefined) return;
+  const { warnings } = await writePreviews(bytes, paperWidth, targets);
+  for (const warning of warnings) report(`printer: ${warning}`);
 }
 
 export interface PreviewResult {
@@ -30,7 +71,10 @@ export async function writePreviews(
   paperWidth: PaperWidth,
   targets: PreviewTargets,
 ): Promise<PreviewResult> {
-  const { pages, warnings } = interpretEscPos(bytes, { widthDots: printableDots(paperWidth) });
+  const { pages, warnings } = interpretEscPos(bytes, {
+    widthDots: printableDots(paperWidth),
+    utf8: targets.utf8 === true,
+  });
   const written: string[] = [];
   if (targets.png !== undefined) {
     await mkdir(dirname(targets.png), { recursive: true });

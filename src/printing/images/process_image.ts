@@ -23,6 +23,11 @@ export function _processImageInWorker(message: LogoMessage): DecodedImage | null
 function decode(bytes: Uint8Array): DecodedImage | null {
   const header = readImageHeader(bytes);
   if (!header || header.width * header.height > MAX_DECODED_PIXELS) return null;
+  const image = decodeFile(bytes, header);
+  return image && image.width > 0 && image.height > 0 ? image : null;
+}
+
+function decodeFile(bytes: Uint8Array, header: ImageHeader): DecodedImage | null {
   try {
     if (header.format === "png") {
       if (header.interlaced && !interlacedDataFits(bytes, header)) return null;

@@ -145,6 +145,36 @@ describe("the virtual printer", { timeout: 30_000 }, () => {
     }
   });
 
+  it("keeps the job of a sender that never hangs up once it has been silent for 15 s", async () => {
+    const clock = new VirtualClock();
+    let reached: { count: number; then: () => void } | null = null;
+    const received = (count: number): Promise<void> => new Promise((then) => (reached = { count, then }));
+    const onData = (total: number): void => {
+      if (reached !== null && total >= reached.count) reached.then();
+    };
+    const { printer, nextJob } = await startPrinter("127.0.0.55", { clock, onData });
+    const socket = connect({ host: "127.0.0.55", port: printer.port });
+    try {
+      let arrived = received(11);
+      socket.write(Uint8Array.from(latin1("sin cerrar\n")));
+      await arrived;
+      // Data that keeps coming holds the connection open.
+      await clock.advance(10_000);
+      arrived = received(15);
+      socket.write(Uint8Array.from(latin1("mas\n")));
+      await arrived;
+      await clock.advance(10_000);
+      assert.equal(socket.destroyed, false);
+      const closed = new Promise((resolve) => socket.once("close", resolve));
+      await clock.advance(5_000);
+      await closed;
+      assert.equal((await nextJob()).bytes, 15);
+    } finally {
+      socket.destroy();
+      await printer.close();
+    }
+  });
+
   describe("live page", () => {
     let setup: Awaited<ReturnType<typeof startPrinter>>;
     let printer: VirtualPrinter;

@@ -18,7 +18,11 @@ export interface VirtualPrinterOptions {
   readonly clock: Clock;
   /** Bytes kept of one job; what comes past it is dropped. */
   readonly maxJobBytes?: number;
+  /** A connection silent this long is closed and its job kept, for senders that never hang up. */
+  readonly idleMs?: number;
   readonly onJob?: (job: JobRecord) => void;
+  /** Each arrival of bytes on a connection, with the count of the job so far. */
+  readonly onData?: (received: number) => void;
   readonly onError?: (message: string) => void;
 }
 
@@ -42,6 +46,7 @@ export class NotLoopbackError extends Error {
 }
 
 const DEFAULT_MAX_JOB_BYTES = 32 * 1024 * 1024;
+const DEFAULT_IDLE_MS = 15_000;
 
 /** A network receipt printer on loopback: raw jobs on one port, a live page of what it printed on another. */
 export async function startVirtualPrinter(options: VirtualPrinterOptions): Promise<VirtualPrinter> {
@@ -50,6 +55,7 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions): Promi
   const store = await JobStore.open(options.dir, options.widthDots);
   const jobs: JobRecord[] = [...store.earlier];
   const maxJobBytes = options.maxJobBytes ?? DEFAULT_MAX_JOB_BYTES;
+  const idleMs = options.idleMs ?? DEFAULT_IDLE_MS;
   const sockets = new Set<Socket>();
   const pending = new Set<Promise<void>>();
   const listeners = new Set<ServerResponse>();
@@ -69,18 +75,23 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions): Promi
     const chunks: Buffer[] = [];
     let size = 0;
     let incomplete: string | null = null;
+    let idle = options.clock.startTimer(idleMs, () => socket.destroy());
     socket.on("data", (chunk: Buffer) => {
+      idle.cancel();
+      idle = options.clock.startTimer(idleMs, () => socket.destroy());
       const room = maxJobBytes - size;
       if (chunk.length > room) incomplete ??= `more than ${maxJobBytes} bytes; the rest was dropped`;
       if (room > 0) {
         chunks.push(room >= chunk.length ? chunk : chunk.subarray(0, room));
         size += Math.min(room, chunk.length);
       }
+      options.onData?.(size);
     });
     socket.on("error", (error) => {
       incomplete ??= `the connection broke: ${error.message}`;
     });
     socket.on("close", () => {
+      idle.cancel();
       sockets.delete(socket);
       if (closing || size === 0) return;
       const work = store

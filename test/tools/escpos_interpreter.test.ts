@@ -151,6 +151,37 @@ describe("the ESC/POS interpreter", () => {
     ]);
   });
 
+  it("takes a line's alignment from its start: a later ESC a waits for the next line", () => {
+    const page = onePage([
+      // Empty first columns, then a right-aligned one: its ESC $ position is where it goes.
+      ...at(0),
+      ESC,
+      0x61,
+      0,
+      ...at(189),
+      ESC,
+      0x61,
+      1,
+      ...at(273),
+      ESC,
+      0x61,
+      2,
+      ...latin1("0"),
+      LF,
+      ...latin1("right"),
+      LF,
+      ...at(378),
+      ...latin1("AB"),
+      LF,
+    ]);
+    assert.deepEqual(runs(page), [
+      ["0", 273, 0],
+      ["right", 384 - 60, 30],
+      // A character that no longer fits starts a new line, even when only a move came before it.
+      ["AB", 384 - 24, 90],
+    ]);
+  });
+
   it("wraps at the edge of the paper for every width and font", () => {
     for (const [width, font, perLine] of [
       [384, 0, 32],

@@ -87,6 +87,16 @@ describe("our receipts as the printer reads them", () => {
     });
   }
 
+  it("continues an amount too long for its column inside that column on the next line", async () => {
+    const doc = { products: [{ name: "Audífonos", quantity: 1, price: "89900", subtotal: "89900" }] };
+    const rows = lines(await printed(doc, PaperWidth.mm58, 384));
+    const first = rows.findIndex((row) => row[0]!.text === "Audífonos");
+    const price = rows[first]![2]!;
+    const [rest] = rows[first + 1]!;
+    assert.equal(price.text + rest!.text, "$89.900");
+    assert.ok(rest!.x >= price.x && rest!.x + rest!.width <= price.x + price.width + 12, `at ${rest!.x}`);
+  });
+
   it("prints the header centred and bold, the product head in reverse, the total in double size", async () => {
     const page = await printed(RECEIPT, PaperWidth.mm80, 576);
     const find = (text: string): TextRun => {

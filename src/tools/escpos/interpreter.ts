@@ -119,7 +119,7 @@ class Interpreter {
   }
 
   private startLine(): void {
-    this.paper.startLineIfEmpty(this.mode.align, this.areaLeft, this.areaWidth);
+    this.paper.startLine(this.mode.align, this.areaLeft, this.areaWidth);
   }
 
   private printLine(feed: number): void {
@@ -180,7 +180,7 @@ class Interpreter {
     const cell = FONT_CELLS[mode.font];
     const glyphWidth = cell.width * mode.widthScale;
     const cellWidth = (cell.width + mode.charSpacing) * mode.widthScale;
-    if (this.paper.hasLineContent && this.x + glyphWidth > this.areaWidth) this.printLine(mode.lineSpacing);
+    if (this.x > 0 && this.x + glyphWidth > this.areaWidth) this.printLine(mode.lineSpacing);
     this.startLine();
     if (glyphWidth > this.areaWidth) {
       this.warn(`character wider than the printing area dropped`);
@@ -206,7 +206,13 @@ class Interpreter {
   private tab(): void {
     const stops = this.mode.tabStops ?? defaultTabStops(this.areaWidth);
     const next = stops.find((stop) => stop > this.x && stop < this.areaWidth);
-    if (next !== undefined) this.x = next;
+    if (next !== undefined) this.moveTo(next);
+  }
+
+  /** A move away from the line's start counts as print data: the line's alignment is fixed by it. */
+  private moveTo(x: number): void {
+    if (x > 0) this.startLine();
+    this.x = x;
   }
 
   private esc(): void {
@@ -254,7 +260,7 @@ class Interpreter {
       case 0x24: {
         // $
         const position = this.word();
-        if (position < this.areaWidth) this.x = position;
+        if (position < this.areaWidth) this.moveTo(position);
         else this.warn(`ESC $ ${position} past the printing area ignored`);
         return;
       }
@@ -262,7 +268,7 @@ class Interpreter {
         // \
         const raw = this.word();
         const target = this.x + (raw >= 0x8000 ? raw - 0x10000 : raw);
-        if (target >= 0 && target < this.areaWidth) this.x = target;
+        if (target >= 0 && target < this.areaWidth) this.moveTo(target);
         else this.warn(`ESC \\ outside the printing area ignored`);
         return;
       }

@@ -31,6 +31,7 @@ export interface Limits {
  */
 export class PageBuilder {
   private items: LineItem[] = [];
+  private lineOpen = false;
   private lineAlign: Alignment = "left";
   private lineLeft = 0;
   private lineWidth: number;
@@ -55,9 +56,13 @@ export class PageBuilder {
     return this.items.length > 0;
   }
 
-  /** Called before the first item of a line: alignment and margins are taken as they are then. */
-  startLineIfEmpty(align: Alignment, left: number, width: number): void {
-    if (this.items.length > 0) return;
+  /**
+   * Called when a line gets its first character, image or move to a column: alignment and
+   * margins are taken as they are then, and later changes wait for the next line.
+   */
+  startLine(align: Alignment, left: number, width: number): void {
+    if (this.lineOpen) return;
+    this.lineOpen = true;
     this.lineAlign = align;
     this.lineLeft = left;
     this.lineWidth = width;
@@ -73,10 +78,12 @@ export class PageBuilder {
 
   clearLine(): void {
     this.items = [];
+    this.lineOpen = false;
   }
 
   /** Prints the buffered line and feeds `feed` dots, or the line's own height when that is more. */
   printLine(feed: number): void {
+    this.lineOpen = false;
     if (this.items.length === 0) {
       this.advance(feed);
       return;
@@ -136,6 +143,7 @@ export class PageBuilder {
 
   /** A raster picture printed on its own, `x` already aligned. */
   placeRaster(x: number, width: number, height: number, dots: Uint8Array): void {
+    this.lineOpen = false;
     if (this.fits(height)) this.images.push({ x, y: this.y, width, height, dots, source: "raster" });
     this.lineIndex++;
     this.advance(height);
@@ -180,6 +188,7 @@ export class PageBuilder {
     this.events = [];
     this.y = 0;
     this.lineIndex = 0;
+    this.lineOpen = false;
     this.pageFull = false;
   }
 

@@ -6,6 +6,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { PNG } from "pngjs";
+import { TcpPrinterLink } from "../../src/platform/node/tcp_printer_link.ts";
+import { _getCashDrawerCommand } from "../../src/printing/commands.ts";
+import { PrinterLinkType } from "../../src/printing/printer_link.ts";
 import { PaperWidth } from "../../src/printing/printer_types.ts";
 import { _generatePrintBytes } from "../../src/printing/receipt_renderer.ts";
 import type { JobRecord } from "../../src/tools/virtual_printer/job_store.ts";
@@ -72,15 +75,26 @@ async function receipt(): Promise<Uint8Array> {
 }
 
 describe("the virtual printer", { timeout: 30_000 }, () => {
-  it("takes a job on port 9100 whole, splits it at the cuts and writes a picture of each page", async () => {
+  it("takes a job from the network link on port 9100 whole, splits it at the cuts and pictures each page", async () => {
     const { printer, dir, nextJob } = await startPrinter("127.0.0.51", { port: 9100 });
     try {
       const document = await receipt();
       const second = [...latin1("copia"), LF, GS, 0x56, 0x01];
       // As the network transport sends it: drawer pulse, then the document, on one connection.
-      await sendJob("127.0.0.51", 9100, DRAWER_PULSE, document.subarray(0, 7), document.subarray(7), second);
+      const link = new TcpPrinterLink();
+      const target = {
+        type: PrinterLinkType.network,
+        ipAddress: "127.0.0.51",
+        port: 9100,
+        timeoutMs: 5000,
+      } as const;
+      assert.equal(await link.connect(target), true);
+      await link.send(PrinterLinkType.network, Uint8Array.from(_getCashDrawerCommand()));
+      await link.send(PrinterLinkType.network, document);
+      await link.send(PrinterLinkType.network, Uint8Array.from(second));
+      assert.equal(await link.disconnect(PrinterLinkType.network), true);
       const job = await nextJob();
-      const sent = Buffer.concat([Buffer.from(DRAWER_PULSE), document, Buffer.from(second)]);
+      const sent = Buffer.concat([Buffer.from(_getCashDrawerCommand()), document, Buffer.from(second)]);
       assert.deepEqual(await readFile(join(dir, job.folder, "job.bin")), sent);
       assert.equal(job.bytes, sent.length);
       assert.equal(job.incomplete, null);

@@ -89,9 +89,18 @@ export class JobStore {
 }
 
 async function readRecord(path: string): Promise<JobRecord | null> {
+  try {
+    return parseJobRecord(await readFile(path, "utf8"));
+  } catch {
+    return null;
+  }
+}
+
+/** A job.json as written by {@link JobStore.keep}, or `null` for anything else. */
+export function parseJobRecord(text: string): JobRecord | null {
   let value: unknown;
   try {
-    value = JSON.parse(await readFile(path, "utf8"));
+    value = JSON.parse(text);
   } catch {
     return null;
   }

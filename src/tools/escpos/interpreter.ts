@@ -1,3 +1,4 @@
+import { BIT_IMAGE_MODES, bitImageDots, rasterDots, rasterScale } from "./bit_images.ts";
 import { decodeByte, utf8SequenceLength } from "./code_tables.ts";
 import type { PrintResult } from "./model.ts";
 import { PageBuilder } from "./page_builder.ts";
@@ -524,35 +525,20 @@ class Interpreter {
   private bitImage(): void {
     const m = this.byte();
     const columns = this.word();
-    const scale = BIT_IMAGE_MODES.get(m);
-    if (scale === undefined) {
+    const mode = BIT_IMAGE_MODES.get(m);
+    if (mode === undefined) {
       // The length depends on the mode: an unknown one leaves nothing safe to skip.
       this.warn(`ESC * with unknown mode ${m}; the rest of the data is not printed`);
       this.pos = this.bytes.length;
       return;
     }
-    const bytesPerColumn = scale.rows / 8;
-    const data = this.take(columns * bytesPerColumn);
-    const width = columns * scale.x;
-    const height = scale.rows * scale.y;
+    const data = this.take((columns * mode.rows) / 8);
+    const width = columns * mode.x;
     const fit = Math.max(0, Math.min(width, this.areaWidth - this.x));
     if (fit < width) this.warn(`bit image clipped at the edge of the printing area`);
     if (fit === 0) return;
-    const dots = new Uint8Array(fit * height);
-    for (let column = 0; column < columns; column++) {
-      for (let row = 0; row < scale.rows; row++) {
-        const byte = data[column * bytesPerColumn + (row >> 3)] ?? 0;
-        if (((byte >> (7 - (row & 7))) & 1) === 0) continue;
-        for (let dy = 0; dy < scale.y; dy++) {
-          for (let dx = 0; dx < scale.x; dx++) {
-            const px = column * scale.x + dx;
-            if (px < fit) dots[(row * scale.y + dy) * fit + px] = 1;
-          }
-        }
-      }
-    }
     this.startLine();
-    this.paper.addImage(this.x, fit, height, dots);
+    this.paper.addImage(this.x, fit, mode.rows * mode.y, bitImageDots(data, columns, mode, fit));
     this.x += fit;
   }
 
@@ -562,34 +548,23 @@ class Interpreter {
       this.warn(`unknown command GS v 0x${hex(sub)} skipped`);
       return;
     }
-    const m = this.byte();
+    const scale = rasterScale(this.byte());
     const bytesWide = this.word();
     const rows = this.word();
     const data = this.take(bytesWide * rows);
-    const scaleX = m === 1 || m === 3 || m === 0x31 || m === 0x33 ? 2 : 1;
-    const scaleY = m === 2 || m === 3 || m === 0x32 || m === 0x33 ? 2 : 1;
     if (this.paper.hasLineContent) {
       this.warn(`raster image after text on the same line; the line is printed first`);
       this.printLine(0);
     }
-    const width = bytesWide * 8 * scaleX;
+    const width = bytesWide * 8 * scale.x;
     const fit = Math.min(width, this.areaWidth);
     if (fit < width) this.warn(`raster image clipped at the edge of the printing area`);
-    const height = rows * scaleY;
+    const height = rows * scale.y;
     if (fit === 0 || height === 0) return;
-    const dots = new Uint8Array(fit * height);
-    for (let row = 0; row < rows; row++) {
-      for (let px = 0; px < fit; px++) {
-        const sourceX = Math.floor(px / scaleX);
-        const byte = data[row * bytesWide + (sourceX >> 3)] ?? 0;
-        if (((byte >> (7 - (sourceX & 7))) & 1) === 0) continue;
-        for (let dy = 0; dy < scaleY; dy++) dots[(row * scaleY + dy) * fit + px] = 1;
-      }
-    }
     const free = this.areaWidth - fit;
     const shift =
       this.mode.align === "center" ? Math.floor(free / 2) : this.mode.align === "right" ? free : 0;
-    this.paper.placeRaster(this.areaLeft + shift, fit, height, dots);
+    this.paper.placeRaster(this.areaLeft + shift, fit, height, rasterDots(data, bytesWide, rows, scale, fit));
     this.x = 0;
   }
 
@@ -623,14 +598,6 @@ class Interpreter {
     this.warn(`barcode not printed`);
   }
 }
-
-/** Dot size of each ESC * mode at 203 dpi: rows per stripe and how many dots each bit covers. */
-const BIT_IMAGE_MODES = new Map<number, { rows: number; x: number; y: number }>([
-  [0, { rows: 8, x: 2, y: 3 }],
-  [1, { rows: 8, x: 1, y: 3 }],
-  [32, { rows: 24, x: 2, y: 1 }],
-  [33, { rows: 24, x: 1, y: 1 }],
-]);
 
 function defaultTabStops(areaWidth: number): number[] {
   const step = 8 * FONT_CELLS.A.width;

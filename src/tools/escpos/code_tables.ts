@@ -13,6 +13,7 @@ export const CODE_TABLE_WPC1252 = 16;
 
 /** The character of one byte (0x20..0xFF) in code table `table`; tables we do not know read as Latin-1. */
 export function decodeByte(byte: number, table: number): string {
+  if (byte === 0x7f && table === CODE_TABLE_PC437) return "⌂";
   if (byte < 0x80) return String.fromCharCode(byte);
   if (table === CODE_TABLE_PC437) return CP437_HIGH.charAt(byte - 0x80);
   if (table === CODE_TABLE_WPC1252 && byte < 0xa0) return WPC1252_C1.charAt(byte - 0x80);

@@ -338,10 +338,12 @@ class Interpreter {
       case 0x52: // R
       case 0x54: // T
       case 0x55: // U
-      case 0x56: // V
+      case 0x56: // V: turned 90°
+      case 0x7b: // {: upside down
+        if ((this.byte() & 1) === 1) this.warn(`turned text is not supported; printed upright`);
+        return;
       case 0x72: // r
       case 0x75: // u
-      case 0x7b: // {
       case 0x4b: // K
         this.skip(1);
         return;

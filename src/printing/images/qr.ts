@@ -71,32 +71,37 @@ function paintSymbol(symbol: QrSymbol, size: number): DecodedImage {
   const axis = axisSampling(size, n, edge);
 
   const out = new Uint8Array(size * size * 4);
-  const rowBytes = size * 4;
+  const pixels = new Uint32Array(out.buffer);
   for (let py = 0; py < size; py++) {
     const coverY = axis.cover[py]!;
     if (coverY === 0) continue;
     const cellY = axis.cell[py]!;
+    const row = py * size;
     if (py > 0 && cellY === axis.cell[py - 1] && coverY === axis.cover[py - 1]) {
-      out.copyWithin(py * rowBytes, (py - 1) * rowBytes, py * rowBytes);
+      pixels.copyWithin(row, row - size, row);
       continue;
     }
+    const darkRow = cellY * n;
     for (let px = 0; px < size; px++) {
       const coverX = axis.cover[px]!;
       if (coverX === 0) continue;
       const cellX = axis.cell[px]!;
-      let alpha = Math.round(255 * coverX * coverY);
-      const p = (py * size + px) * 4;
-      if (cellY >= 0 && cellX >= 0 && dark[cellY * n + cellX] === 1) {
-        alpha = Math.max(alpha, 128);
-      } else {
-        out[p] = 255;
-        out[p + 1] = 255;
-        out[p + 2] = 255;
-      }
-      out[p + 3] = alpha;
+      const alpha = coverX === 1 && coverY === 1 ? 255 : Math.round(255 * coverX * coverY);
+      pixels[row + px] =
+        cellY >= 0 && cellX >= 0 && dark[darkRow + cellX] === 1
+          ? pixel(0, Math.max(alpha, 128))
+          : pixel(255, alpha);
     }
   }
   return { width: size, height: size, data: out };
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/** A grey RGBA pixel as one 32-bit word in memory order. */
+function pixel(grey: number, alpha: number): number {
+  const rgb = grey === 0 ? 0 : 0xffffff;
+  return (LITTLE_ENDIAN ? (alpha << 24) | rgb : (rgb << 8) | alpha) >>> 0;
 }
 
 /**

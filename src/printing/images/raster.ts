@@ -22,6 +22,11 @@ export function imageRasterBody(image: DecodedImage): number[] {
   out[0] = ESC;
   out[1] = 51;
   out[2] = 0;
+  // Pictures mostly repeat a few colours: compare whole pixels and decide again only when one changes.
+  const aligned = data.byteOffset % 4 === 0 ? data : new Uint8Array(data);
+  const pixels = new Uint32Array(aligned.buffer, aligned.byteOffset, width * height);
+  let lastPixel = -1;
+  let lastDot = false;
   for (let s = 0; s < stripes; s++) {
     const start = 3 + s * stripeLength;
     out[start] = ESC;
@@ -29,15 +34,24 @@ export function imageRasterBody(image: DecodedImage): number[] {
     out[start + 2] = 33;
     out[start + 3] = width & 0xff;
     out[start + 4] = width >> 8;
-    const columns = start + 5;
-    // Row by row through the pixels; each row sets one bit in every column's byte of its band.
-    const rows = Math.min(STRIPE_ROWS, height - s * STRIPE_ROWS);
-    for (let r = 0; r < rows; r++) {
-      const bit = 0x80 >> (r & 7);
-      const band = columns + (r >> 3);
-      let p = (s * STRIPE_ROWS + r) * width * 4;
-      for (let x = 0; x < width; x++, p += 4) {
-        if (printsDot(data[p]!, data[p + 1]!, data[p + 2]!, data[p + 3]!)) out[band + 3 * x]! |= bit;
+    const top = s * STRIPE_ROWS;
+    const rows = Math.min(STRIPE_ROWS, height - top);
+    let o = start + 5;
+    for (let x = 0; x < width; x++) {
+      for (let band = 0; band < 24; band += 8) {
+        let byte = 0;
+        const bandRows = Math.min(8, rows - band);
+        let i = (top + band) * width + x;
+        for (let bit = 0; bit < bandRows; bit++, i += width) {
+          const pixel = pixels[i]!;
+          if (pixel !== lastPixel) {
+            lastPixel = pixel;
+            const p = i * 4;
+            lastDot = printsDot(aligned[p]!, aligned[p + 1]!, aligned[p + 2]!, aligned[p + 3]!);
+          }
+          if (lastDot) byte |= 0x80 >> bit;
+        }
+        out[o++] = byte;
       }
     }
     out[start + stripeLength - 1] = LF;

@@ -274,6 +274,26 @@ describe("the virtual printer", { timeout: 30_000 }, () => {
     });
   });
 
+  it("says which port is taken when another printer already has it, and leaves none open", async () => {
+    const { printer, dir } = await startPrinter("127.0.0.57");
+    try {
+      const options = { host: "127.0.0.57", widthDots: 384, dir, clock: new VirtualClock() };
+      await assert.rejects(
+        startVirtualPrinter({ ...options, port: 9107, httpPort: printer.httpPort }),
+        new RegExp(`Port ${printer.httpPort} on 127.0.0.57 \\(the live page's port\\) is already in use`),
+      );
+      await assert.rejects(
+        startVirtualPrinter({ ...options, port: printer.port, httpPort: 0 }),
+        /\(the print port\) is already in use/,
+      );
+      // The failed start let go of the print port it had taken.
+      const third = await startVirtualPrinter({ ...options, port: 9107, httpPort: 0 });
+      await third.close();
+    } finally {
+      await printer.close();
+    }
+  });
+
   it("refuses to listen anywhere but on loopback", async () => {
     for (const host of ["0.0.0.0", "192.168.1.20", "10.0.0.7", "::", "printer.example.com", "128.0.0.1"]) {
       await assert.rejects(

@@ -111,11 +111,10 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions): Promi
   });
 
   try {
-    await listen(tcp, address, options.port);
-    await listen(http, address, options.httpPort);
+    await listen(tcp, address, options.port, "the print port");
+    await listen(http, address, options.httpPort, "the live page's port");
   } catch (error) {
-    tcp.close();
-    http.close();
+    await Promise.all([closeServer(tcp), closeServer(http)]);
     throw error;
   }
   const port = (tcp.address() as AddressInfo).port;
@@ -141,12 +140,13 @@ function listen(
   server: Server | ReturnType<typeof createHttpServer>,
   host: string,
   port: number,
+  what: string,
 ): Promise<void> {
   return new Promise((resolve, reject) => {
     const failed = (error: NodeJS.ErrnoException): void => {
       reject(
         error.code === "EADDRINUSE"
-          ? new Error(`Port ${port} on ${host} is already in use.`)
+          ? new Error(`Port ${port} on ${host} (${what}) is already in use.`)
           : error.code === "EADDRNOTAVAIL"
             ? new Error(`${host} is not an address of this machine.`)
             : error,

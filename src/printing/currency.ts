@@ -7,17 +7,15 @@ import { trimWhiteSpace } from "./white_space.ts";
  * stays in front of the grouping ("-500000" gives "$-500.000", not "$-.500.000").
  */
 export function formatCurrency(text: string): string {
-  let s = trimWhiteSpace(text.replaceAll("$", ""));
+  let s = trimWhiteSpace(text.includes("$") ? text.replaceAll("$", "") : text);
   if (s.endsWith(".00")) s = s.slice(0, -3);
   if (s.endsWith(",00")) s = s.slice(0, -3);
-  s = s.replaceAll(".", "").replaceAll(",", "");
+  if (s.includes(".") || s.includes(",")) s = s.replace(/[.,]/g, "");
   if (s === "") return "";
-  const sign = s.startsWith("-") && s.length > 1 ? "-" : "";
+  const sign = s.length > 1 && s.charCodeAt(0) === 0x2d ? "-" : "";
   const body = sign ? s.slice(1) : s;
-  let grouped = "";
-  for (let i = body.length; i > 0; i -= 3) {
-    const group = body.slice(Math.max(0, i - 3), i);
-    grouped = i - 3 > 0 ? `.${group}${grouped}` : group + grouped;
-  }
-  return `$${sign}${grouped}`;
+  const head = body.length % 3 || 3;
+  let grouped = body.slice(0, head);
+  for (let i = head; i < body.length; i += 3) grouped += "." + body.slice(i, i + 3);
+  return "$" + sign + grouped;
 }

@@ -2,7 +2,7 @@ import { errorText, withTimeout } from "../platform/clock.ts";
 import { ByteList } from "./byte_list.ts";
 import { _getFullInitSequence } from "./commands.ts";
 import { loadCapabilityProfile } from "./escpos/capability_profile.ts";
-import type { PosAlign } from "./escpos/style.ts";
+import type { EscPosStyle, PosAlign } from "./escpos/style.ts";
 import { EscPosWriter } from "./escpos/escpos_writer.ts";
 import { _getDividerLine, _getMaxCharsPerLine, _splitTextIntoLines } from "./geometry.ts";
 import {
@@ -19,6 +19,7 @@ import {
 import type { PaperWidth } from "./printer_types.ts";
 import { PROFILE_LOAD_TIMEOUT_MS } from "./receipt_renderer.ts";
 import type { RenderContext } from "./render_context.ts";
+import { escPosStyle } from "./escpos/style.ts";
 import { trimWhiteSpace } from "./white_space.ts";
 
 /** A header line of the ticket; a blank one is only a line feed, whatever its style says. */
@@ -81,6 +82,18 @@ function readItem(value: JsonValue, what: string): KitchenItem {
   };
 }
 
+const CENTRED: EscPosStyle = escPosStyle({ align: "center" });
+const TABLE_HEAD_NAME: EscPosStyle = escPosStyle({ bold: true, reverse: true, font: "A", align: "left" });
+const TABLE_HEAD_QUANTITY: EscPosStyle = escPosStyle({
+  bold: true,
+  reverse: true,
+  font: "A",
+  align: "center",
+});
+const NAME: EscPosStyle = escPosStyle({ bold: true, font: "A", align: "left" });
+const QUANTITY: EscPosStyle = escPosStyle({ bold: true, height: 2, width: 2, font: "A", align: "center" });
+const TOPPING: EscPosStyle = escPosStyle({ align: "left", font: "B" });
+
 function alignOf(align: string | null): PosAlign {
   return align === "center" ? "center" : align === "right" ? "right" : "left";
 }
@@ -108,45 +121,35 @@ export async function _generateKitchenOrderBytes(
         continue;
       }
       const size = line.large ? 2 : 1;
-      out.append(
-        writer.text(line.content, {
-          bold: line.bold,
-          align: alignOf(line.align),
-          height: size,
-          width: size,
-          font: "A",
-        }),
-      );
+      writer.textTo(out, line.content, {
+        bold: line.bold,
+        align: alignOf(line.align),
+        height: size,
+        width: size,
+        font: "A",
+      });
     }
 
     if (doc.products) {
       const divider = _getDividerLine(paperWidth);
       const nameWrap = Math.max(10, Math.floor((_getMaxCharsPerLine(paperWidth) * 9) / 12));
-      out.append(writer.text(divider, { align: "center" }));
-      out.append(
-        writer.row([
-          { text: "Producto", width: 9, style: { bold: true, reverse: true, font: "A", align: "left" } },
-          { text: "Cant.", width: 3, style: { bold: true, reverse: true, font: "A", align: "center" } },
-        ]),
-      );
+      writer.textTo(out, divider, CENTRED);
+      writer.rowTo(out, [
+        { text: "Producto", width: 9, style: TABLE_HEAD_NAME },
+        { text: "Cant.", width: 3, style: TABLE_HEAD_QUANTITY },
+      ]);
       for (const item of doc.products) {
-        const [first = "", ...more] = _splitTextIntoLines(item.name, nameWrap);
-        out.append(
-          writer.row([
-            { text: first, width: 9, style: { bold: true, font: "A", align: "left" } },
-            {
-              text: item.quantity,
-              width: 3,
-              style: { bold: true, height: 2, width: 2, font: "A", align: "center" },
-            },
-          ]),
-        );
-        for (const line of more) out.append(writer.text(line, { bold: true, align: "left", font: "A" }));
+        const lines = _splitTextIntoLines(item.name, nameWrap);
+        writer.rowTo(out, [
+          { text: lines[0] ?? "", width: 9, style: NAME },
+          { text: item.quantity, width: 3, style: QUANTITY },
+        ]);
+        for (let i = 1; i < lines.length; i++) writer.textTo(out, lines[i]!, NAME);
         for (const topping of item.toppings) {
-          out.append(writer.text(`  + ${topping}`, { align: "left", font: "B" }));
+          writer.textTo(out, `  + ${topping}`, TOPPING);
         }
       }
-      out.append(writer.text(divider, { align: "center" }));
+      writer.textTo(out, divider, CENTRED);
     }
 
     out.append([10, 10]);

@@ -5,7 +5,7 @@ import { _getFullInitSequence } from "./commands.ts";
 import { formatCurrency } from "./currency.ts";
 import { loadCapabilityProfile } from "./escpos/capability_profile.ts";
 import { EscPosWriter } from "./escpos/escpos_writer.ts";
-import type { EscPosStyle } from "./escpos/style.ts";
+import { escPosStyle } from "./escpos/style.ts";
 import { _applyHorizontalPadding, _getDividerLine } from "./geometry.ts";
 import { prepareLogo } from "./images/logo.ts";
 import type { PaperWidth } from "./printer_types.ts";
@@ -14,6 +14,7 @@ import { parseReceiptDocument } from "./receipt_document.ts";
 import type { ReceiptRendering } from "./receipt_rendering.ts";
 import {
   appendCufeSection,
+  appendPicture,
   appendFooterSection,
   appendPaymentsSection,
   appendProductsSection,
@@ -26,6 +27,7 @@ import { trimWhiteSpace } from "./white_space.ts";
 export const PROFILE_LOAD_TIMEOUT_MS = 5_000;
 
 const DIVIDER_CONTENT = /^[-_=]{3,}$/;
+const PRINTED_AT_STYLE = escPosStyle({ align: "center", font: "B" });
 
 /**
  * Lays a receipt out as one ESC/POS byte stream for the roll width. Never
@@ -54,7 +56,7 @@ export async function _generatePrintBytes(
     if (doc.footer !== undefined) appendFooterSection(r, doc.footer);
 
     out.append([10]);
-    out.append(writer.text(`Impreso: ${printedAt(ctx.clock.now())}`, { align: "center", font: "B" }));
+    writer.textTo(out, `Impreso: ${printedAt(ctx.clock.now())}`, PRINTED_AT_STYLE);
     out.append(writer.feed(3));
     out.append(writer.cut());
     return out.toUint8Array();
@@ -67,10 +69,7 @@ export async function _generatePrintBytes(
 async function appendLogoSection(r: ReceiptRendering, value: string): Promise<void> {
   const image = await prepareLogo(value, r.paperWidth, r.ctx);
   if (!image) return;
-  const raster = r.writer.image(image);
-  r.out.append([10]);
-  r.out.append(raster);
-  r.out.append([10]);
+  appendPicture(r, image);
 }
 
 /** The first centred bold line is the title and prints at double size, like any "large" line. */
@@ -85,14 +84,14 @@ function appendHeaderSection(r: ReceiptRendering, lines: readonly HeaderLine[]):
       trimmed !== "" && DIVIDER_CONTENT.test(trimmed)
         ? _getDividerLine(r.paperWidth)
         : _applyHorizontalPadding(line.content, line.align, r.paperWidth);
-    const style: EscPosStyle = {
+    const style = escPosStyle({
       bold: line.bold,
       align: line.align === "center" ? "center" : line.align === "right" ? "right" : "left",
       height: size,
       width: size,
       font: "A",
-    };
-    r.out.append(r.writer.text(text, style));
+    });
+    r.writer.textTo(r.out, text, style);
   }
 }
 

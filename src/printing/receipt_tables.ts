@@ -1,6 +1,7 @@
 import { errorText } from "../platform/clock.ts";
 import { ToastType } from "../platform/toasts.ts";
 import type { EscPosColumn, EscPosStyle } from "./escpos/style.ts";
+import type { DecodedImage } from "../platform/image_worker.ts";
 import { _getDividerLine, _getMaxCharsPerLine, _splitTextIntoLines } from "./geometry.ts";
 import { _generateQRImage } from "./images/qr.ts";
 import type { JsonValue } from "./json_text.ts";
@@ -8,49 +9,64 @@ import { PaperWidth } from "./printer_types.ts";
 import type { PaymentLine, ProductLine, ReceiptTotals } from "./receipt_document.ts";
 import { qrText } from "./receipt_document.ts";
 import type { ReceiptRendering } from "./receipt_rendering.ts";
+import { escPosStyle } from "./escpos/style.ts";
 import { trimWhiteSpace } from "./white_space.ts";
 
-const CENTRED: EscPosStyle = { align: "center" };
-const LEFT: EscPosStyle = { align: "left" };
-const RIGHT: EscPosStyle = { align: "right" };
+const CENTRED: EscPosStyle = escPosStyle({ align: "center" });
+const LEFT: EscPosStyle = escPosStyle({ align: "left" });
+const RIGHT: EscPosStyle = escPosStyle({ align: "right" });
+
+/** Name, quantity, unit price, line total: the header row bold and reversed, all in font B. */
+const HEAD_STYLES: readonly EscPosStyle[] = (["left", "center", "right", "right"] as const).map((align) =>
+  escPosStyle({ bold: true, reverse: true, font: "B", align }),
+);
+const BODY_STYLES: readonly EscPosStyle[] = (["left", "center", "right", "right"] as const).map((align) =>
+  escPosStyle({ font: "B", align }),
+);
+const IMEI_STYLE: EscPosStyle = escPosStyle({ align: "left", font: "B" });
+const TOTAL_LABEL: EscPosStyle = escPosStyle({ bold: true, height: 2, width: 2, align: "left" });
+const TOTAL_AMOUNT: EscPosStyle = escPosStyle({ bold: true, height: 2, width: 2, align: "right" });
+const PAYMENTS_TITLE: EscPosStyle = escPosStyle({ bold: true, underline: true, align: "center" });
+const CUFE_TITLE: EscPosStyle = escPosStyle({ bold: true, align: "center" });
 
 /** Widths in twelfths: name, quantity, unit price, line total. */
 function productColumnWidths(paperWidth: PaperWidth): readonly [number, number, number, number] {
   return paperWidth === PaperWidth.mm72 || paperWidth === PaperWidth.mm80 ? [6, 2, 2, 2] : [5, 2, 2, 3];
 }
 
+function productRow(
+  widths: readonly [number, number, number, number],
+  name: string,
+  quantity: string,
+  price: string,
+  total: string,
+  styles: readonly EscPosStyle[],
+): EscPosColumn[] {
+  return [
+    { text: name, width: widths[0], style: styles[0] },
+    { text: quantity, width: widths[1], style: styles[1] },
+    { text: price, width: widths[2], style: styles[2] },
+    { text: total, width: widths[3], style: styles[3] },
+  ];
+}
+
 function appendDivider(r: ReceiptRendering, lineChar = "-"): void {
-  r.out.append(r.writer.text(_getDividerLine(r.paperWidth, { lineChar }), CENTRED));
+  r.writer.textTo(r.out, _getDividerLine(r.paperWidth, { lineChar }), CENTRED);
 }
 
 export function appendProductsSection(r: ReceiptRendering, products: readonly ProductLine[]): void {
-  const [nameWidth, quantityWidth, priceWidth, totalWidth] = productColumnWidths(r.paperWidth);
-  const nameWrap = Math.max(8, Math.floor((nameWidth * _getMaxCharsPerLine(r.paperWidth)) / 12));
-  const head: EscPosStyle = { bold: true, reverse: true, font: "B" };
-  const cells = (
-    name: string,
-    quantity: string,
-    price: string,
-    total: string,
-    s: EscPosStyle,
-  ): EscPosColumn[] => [
-    { text: name, width: nameWidth, style: { ...s, align: "left" } },
-    { text: quantity, width: quantityWidth, style: { ...s, align: "center" } },
-    { text: price, width: priceWidth, style: { ...s, align: "right" } },
-    { text: total, width: totalWidth, style: { ...s, align: "right" } },
-  ];
-  const body: EscPosStyle = { font: "B" };
-
+  const widths = productColumnWidths(r.paperWidth);
+  const nameWrap = Math.max(8, Math.floor((widths[0] * _getMaxCharsPerLine(r.paperWidth)) / 12));
   appendDivider(r);
-  r.out.append(r.writer.row(cells("Producto", "Cant.", "Precio", "Total", head)));
+  r.writer.rowTo(r.out, productRow(widths, "Producto", "Cant.", "Precio", "Total", HEAD_STYLES));
   for (const product of products) {
-    const [first = "", ...more] = _splitTextIntoLines(product.name, nameWrap);
+    const lines = _splitTextIntoLines(product.name, nameWrap);
     const price = product.price === "" ? "" : r.formatCurrency(product.price);
     const total = product.subtotal === "" ? "" : r.formatCurrency(product.subtotal);
-    r.out.append(r.writer.row(cells(first, product.quantity, price, total, body)));
-    for (const line of more) r.out.append(r.writer.row(cells(line, "", "", "", body)));
-    if (product.imei !== "")
-      r.out.append(r.writer.text(`  IMEI: ${product.imei}`, { align: "left", font: "B" }));
+    r.writer.rowTo(r.out, productRow(widths, lines[0] ?? "", product.quantity, price, total, BODY_STYLES));
+    for (let i = 1; i < lines.length; i++)
+      r.writer.rowTo(r.out, productRow(widths, lines[i]!, "", "", "", BODY_STYLES));
+    if (product.imei !== "") r.writer.textTo(r.out, `  IMEI: ${product.imei}`, IMEI_STYLE);
   }
   appendDivider(r);
 }
@@ -58,12 +74,10 @@ export function appendProductsSection(r: ReceiptRendering, products: readonly Pr
 /** A label and its amount, nothing when there is no amount. */
 export function addTotalRow(r: ReceiptRendering, label: string, value: string | null): void {
   if (value === null || value === "") return;
-  r.out.append(
-    r.writer.row([
-      { text: label, width: 6, style: LEFT },
-      { text: r.formatCurrency(value), width: 6, style: RIGHT },
-    ]),
-  );
+  r.writer.rowTo(r.out, [
+    { text: label, width: 6, style: LEFT },
+    { text: r.formatCurrency(value), width: 6, style: RIGHT },
+  ]);
 }
 
 export function appendTotalsSection(r: ReceiptRendering, totals: ReceiptTotals): void {
@@ -75,26 +89,21 @@ export function appendTotalsSection(r: ReceiptRendering, totals: ReceiptTotals):
   addTotalRow(r, "Descuento:", totals.discount);
   addTotalRow(r, "Envío:", totals.shipping);
   appendDivider(r, "-");
-  const big: EscPosStyle = { bold: true, height: 2, width: 2 };
-  r.out.append(
-    r.writer.row([
-      { text: "TOTAL:", width: 6, style: { ...big, align: "left" } },
-      { text: r.formatCurrency(totals.grandTotal ?? ""), width: 6, style: { ...big, align: "right" } },
-    ]),
-  );
+  r.writer.rowTo(r.out, [
+    { text: "TOTAL:", width: 6, style: TOTAL_LABEL },
+    { text: r.formatCurrency(totals.grandTotal ?? ""), width: 6, style: TOTAL_AMOUNT },
+  ]);
   appendDivider(r, "=");
 }
 
 export function appendPaymentsSection(r: ReceiptRendering, payments: readonly PaymentLine[]): void {
   r.out.append(r.writer.emptyLines(1));
-  r.out.append(r.writer.text("Métodos de Pago", { bold: true, underline: true, align: "center" }));
+  r.writer.textTo(r.out, "Métodos de Pago", PAYMENTS_TITLE);
   for (const payment of payments) {
-    r.out.append(
-      r.writer.row([
-        { text: payment.method, width: 6, style: LEFT },
-        { text: r.formatCurrency(payment.amount), width: 6, style: RIGHT },
-      ]),
-    );
+    r.writer.rowTo(r.out, [
+      { text: payment.method, width: 6, style: LEFT },
+      { text: r.formatCurrency(payment.amount), width: 6, style: RIGHT },
+    ]);
   }
 }
 
@@ -104,9 +113,9 @@ export async function appendCufeSection(
   qr: { readonly value: JsonValue } | undefined,
 ): Promise<void> {
   r.out.append(r.writer.emptyLines(1));
-  r.out.append(r.writer.text("CUFE:", { bold: true, align: "center" }));
+  r.writer.textTo(r.out, "CUFE:", CUFE_TITLE);
   const lineLength = r.paperWidth === PaperWidth.mm72 || r.paperWidth === PaperWidth.mm80 ? 48 : 32;
-  for (const line of _splitTextIntoLines(cufe, lineLength)) r.out.append(r.writer.text(line, CENTRED));
+  for (const line of _splitTextIntoLines(cufe, lineLength)) r.writer.textTo(r.out, line, CENTRED);
   if (qr) await appendQrCode(r, qr.value);
 }
 
@@ -116,10 +125,7 @@ async function appendQrCode(r: ReceiptRendering, value: JsonValue): Promise<void
     const size = r.paperWidth === PaperWidth.mm72 || r.paperWidth === PaperWidth.mm80 ? 240 : 200;
     const image = await _generateQRImage(qrText(value), r.ctx, { size });
     if (!image) return;
-    const raster = r.writer.image(image);
-    r.out.append([10]);
-    r.out.append(raster);
-    r.out.append([10]);
+    appendPicture(r, image);
   } catch (error) {
     r.ctx.showToast(`Error generando QR: ${errorText(error)}`, ToastType.ERROR);
   }
@@ -130,6 +136,19 @@ export function appendFooterSection(r: ReceiptRendering, footer: string): void {
   const limit = 0.9 * _getMaxCharsPerLine(r.paperWidth);
   for (const piece of footer.split("\n")) {
     if (trimWhiteSpace(piece) === "") continue;
-    for (const line of _splitTextIntoLines(piece, limit)) r.out.append(r.writer.text(line, CENTRED));
+    for (const line of _splitTextIntoLines(piece, limit)) r.writer.textTo(r.out, line, CENTRED);
+  }
+}
+
+/** A picture between two line feeds; on failure nothing of it stays in the stream. */
+export function appendPicture(r: ReceiptRendering, image: DecodedImage): void {
+  const mark = r.out.length;
+  try {
+    r.out.push(10);
+    r.writer.imageTo(r.out, image);
+    r.out.push(10);
+  } catch (error) {
+    r.out.truncate(mark);
+    throw error;
   }
 }

@@ -20,9 +20,15 @@ const PROFILES: Readonly<Record<string, Readonly<Record<string, number>>>> = {
   },
 };
 
+const loaded = new Map<string, CapabilityProfile>();
+
 /** Asynchronous because a profile may one day come from a file; callers bound the wait. */
 export async function loadCapabilityProfile(name = "default"): Promise<CapabilityProfile> {
+  const known = loaded.get(name);
+  if (known) return known;
   const pages = Object.hasOwn(PROFILES, name) ? PROFILES[name] : undefined;
   if (!pages) throw new Error(`Perfil de impresora desconocido: ${name}`);
-  return { name, codePages: new Map(Object.entries(pages)) };
+  const profile: CapabilityProfile = Object.freeze({ name, codePages: new Map(Object.entries(pages)) });
+  loaded.set(name, profile);
+  return profile;
 }

@@ -3,7 +3,9 @@ import { imageRasterBody } from "../images/raster.ts";
 import { PaperWidth } from "../printer_types.ts";
 import type { CapabilityProfile } from "./capability_profile.ts";
 import type { EscPosColumn, EscPosStyle, PosAlign, PosFont, PosSize } from "./style.ts";
-import { encodeText } from "./text_encoding.ts";
+import { escPosStyle } from "./style.ts";
+import { ByteList } from "../byte_list.ts";
+import { appendTextBytes, checkText } from "./text_encoding.ts";
 
 const ESC = 27;
 const GS = 29;
@@ -37,6 +39,9 @@ function lineGeometry(paperWidth: PaperWidth): LineGeometry {
 }
 
 const ALIGN_CODE: Readonly<Record<PosAlign, number>> = { left: 0, center: 1, right: 2 };
+
+const NO_STYLE: EscPosStyle = escPosStyle({});
+const CENTRED: EscPosStyle = escPosStyle({ align: "center" });
 
 /** round(n / d) to the nearest whole number, halves up, in exact integer arithmetic (d > 0). */
 function roundDiv(n: number, d: number): number {
@@ -77,12 +82,18 @@ export class EscPosWriter {
   }
 
   text(text: string, style: EscPosStyle = {}): number[] {
-    const bytes = encodeText(text);
-    const out = [ESC, 36, 0, 0];
+    const out = new ByteList(text.length + 32);
+    this.textTo(out, text, style);
+    return out.toArray();
+  }
+
+  /** As {@link text}, appending to `out`; nothing is appended when it fails. */
+  textTo(out: ByteList, text: string, style: EscPosStyle = {}): void {
+    checkText(text);
+    out.push4(ESC, 36, 0, 0);
     this.appendStyle(style, out);
-    for (const b of bytes) out.push(b);
+    appendTextBytes(out, text);
     out.push(LF);
-    return out;
   }
 
   /**
@@ -91,34 +102,56 @@ export class EscPosWriter {
    * the same column, until every column is used up.
    */
   row(columns: readonly EscPosColumn[]): number[] {
+    const out = new ByteList(128);
+    this.rowTo(out, columns);
+    return out.toArray();
+  }
+
+  /** As {@link row}, appending to `out`; nothing is appended when it fails. */
+  rowTo(out: ByteList, columns: readonly EscPosColumn[]): void {
     let total = 0;
     for (const c of columns) total += c.width;
     if (total !== 12) throw new Error("Total columns width must be equal to 12");
-    let pending = columns.map((c) => encodeText(c.text));
-    const out: number[] = [];
+    const count = columns.length;
+    const offsets: number[] = [];
+    for (let i = 0; i < count; i++) {
+      checkText(columns[i]!.text);
+      offsets.push(0);
+    }
+    const { dots, charsFontA, charsFontB } = this.geometry;
     for (;;) {
-      const rest: number[][] = [];
       let more = false;
       let k = 0;
-      for (let i = 0; i < columns.length; i++) {
+      for (let i = 0; i < count; i++) {
         const column = columns[i]!;
-        const style = column.style ?? {};
-        const text = pending[i]!;
-        const font = style.font ?? this.current.font ?? "A";
-        const cell = this.cellLayout(k, column.width, font, style.width ?? 1, style.align ?? "left");
-        const shown = text.length > cell.capacity ? text.slice(0, cell.capacity) : text;
-        const left = text.length > cell.capacity ? text.slice(cell.capacity) : [];
-        const x = cell.position(shown.length);
-        out.push(ESC, 36, x & 0xff, (x >> 8) & 0xff);
+        const style = column.style ?? NO_STYLE;
+        const text = column.text;
+        const from = offsets[i]!;
+        // Column extent in 1 / (12 × characters per line) dot, so that positions and
+        // capacities are exact whole numbers and rounding never meets floating-point noise.
+        const chars = (style.font ?? this.current.font) === "B" ? charsFontB : charsFontA;
+        const unit = 12 * chars;
+        const start = k === 0 ? 0 : (k * dots - 12) * chars;
+        const textEnd = ((k + column.width) * dots - 12) * chars - COLUMN_GAP * unit;
+        const charWidth = 12 * dots * (style.width ?? 1);
+        // Never below one, so that a row always moves on.
+        const capacity = Math.max(1, Math.floor((textEnd - start) / charWidth));
+        const shown = Math.min(capacity, text.length - from);
+        const align = style.align ?? "left";
+        let x: number;
+        if (align === "right") x = roundDiv(textEnd - shown * charWidth, unit);
+        else if (align === "center") x = roundDiv(start + textEnd - shown * charWidth, 2 * unit);
+        else x = roundDiv(start, unit);
+        if (x < 0) x = 0;
+        out.push4(ESC, 36, x & 0xff, (x >> 8) & 0xff);
         this.appendStyle(style, out);
-        for (const b of shown) out.push(b);
-        rest.push(left);
-        if (left.length > 0) more = true;
+        appendTextBytes(out, text, from, from + shown);
+        offsets[i] = from + shown;
+        if (from + shown < text.length) more = true;
         k += column.width;
       }
       out.push(LF);
-      if (!more) return out;
-      pending = rest;
+      if (!more) return;
     }
   }
 
@@ -139,41 +172,21 @@ export class EscPosWriter {
 
   /** The picture centred, as 24-dot bit-image stripes. */
   image(image: DecodedImage): number[] {
-    const out: number[] = [];
-    this.appendStyle({ align: "center" }, out);
-    const body = imageRasterBody(image);
-    for (let i = 0; i < body.length; i++) out.push(body[i]!);
-    return out;
+    const out = new ByteList(image.width * 3 * (Math.floor(image.height / 24) + 1) + 64);
+    this.imageTo(out, image);
+    return out.toArray();
   }
 
-  /**
-   * Where the text of a column goes, in dots. Everything is kept as whole
-   * numbers over a common denominator so that rounding never depends on
-   * floating-point noise.
-   */
-  private cellLayout(k: number, width: number, font: PosFont, multiplier: PosSize, align: PosAlign) {
-    const { dots } = this.geometry;
-    const chars = font === "B" ? this.geometry.charsFontB : this.geometry.charsFontA;
-    // Unit: 1 / (12 × chars) dot. A character is dots × multiplier / chars dots wide.
-    const unit = 12 * chars;
-    const start = k === 0 ? 0 : (k * dots - 12) * chars;
-    const end = ((k + width) * dots - 12) * chars;
-    const textEnd = end - COLUMN_GAP * unit;
-    const charWidth = 12 * dots * multiplier;
-    const capacity = Math.max(1, Math.floor((textEnd - start) / charWidth));
-    const position = (len: number): number => {
-      const w = len * charWidth;
-      let x: number;
-      if (align === "right") x = roundDiv(textEnd - w, unit);
-      else if (align === "center") x = roundDiv(start + textEnd - w, 2 * unit);
-      else x = roundDiv(start, unit);
-      return Math.max(0, x);
-    };
-    return { capacity, position };
+  /** As {@link image}, appending to `out`; nothing is appended when it fails. */
+  imageTo(out: ByteList, image: DecodedImage): void {
+    // The raster first: a picture that cannot be sent must leave the current style as it was.
+    const body = imageRasterBody(image);
+    this.appendStyle(CENTRED, out);
+    out.append(body);
   }
 
   /** The attributes that differ from the current style, in fixed order, then FS . and the code table. */
-  private appendStyle(style: EscPosStyle, out: number[]): void {
+  private appendStyle(style: EscPosStyle, out: ByteList): void {
     const cur = this.current;
     const align = style.align ?? "left";
     const bold = style.bold ?? false;
@@ -182,31 +195,31 @@ export class EscPosWriter {
     const height = style.height ?? 1;
     const width = style.width ?? 1;
     if (align !== cur.align) {
-      out.push(ESC, 97, ALIGN_CODE[align]);
+      out.push3(ESC, 97, ALIGN_CODE[align]);
       cur.align = align;
     }
     if (bold !== cur.bold) {
-      out.push(ESC, 69, bold ? 1 : 0);
+      out.push3(ESC, 69, bold ? 1 : 0);
       cur.bold = bold;
     }
     if (reverse !== cur.reverse) {
-      out.push(GS, 66, reverse ? 1 : 0);
+      out.push3(GS, 66, reverse ? 1 : 0);
       cur.reverse = reverse;
     }
     if (underline !== cur.underline) {
-      out.push(ESC, 45, underline ? 1 : 0);
+      out.push3(ESC, 45, underline ? 1 : 0);
       cur.underline = underline;
     }
     if (style.font !== undefined && style.font !== cur.font) {
-      out.push(ESC, 77, style.font === "B" ? 1 : 0);
+      out.push3(ESC, 77, style.font === "B" ? 1 : 0);
       cur.font = style.font;
     }
     if (height !== cur.height || width !== cur.width) {
-      out.push(GS, 33, 16 * (width - 1) + (height - 1));
+      out.push3(GS, 33, 16 * (width - 1) + (height - 1));
       cur.height = height;
       cur.width = width;
     }
-    out.push(FS, 46);
-    if (this.codeTable !== null) out.push(ESC, 116, this.codeTable);
+    out.push2(FS, 46);
+    if (this.codeTable !== null) out.push3(ESC, 116, this.codeTable);
   }
 }

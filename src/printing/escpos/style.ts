@@ -19,3 +19,19 @@ export interface EscPosColumn {
   readonly width: number;
   readonly style?: EscPosStyle;
 }
+
+/**
+ * The same style with every attribute spelt out (font left unnamed when it
+ * is), so that all styles share one shape and the writer reads them fast.
+ */
+export function escPosStyle(style: EscPosStyle): EscPosStyle {
+  return {
+    bold: style.bold ?? false,
+    reverse: style.reverse ?? false,
+    underline: style.underline ?? false,
+    align: style.align ?? "left",
+    height: style.height ?? 1,
+    width: style.width ?? 1,
+    font: style.font,
+  };
+}

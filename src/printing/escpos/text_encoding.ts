@@ -1,19 +1,26 @@
-/**
- * The printer bytes of a text: the typographic marks the page commonly sends
- * become their plain forms, then every character is its Latin-1 byte.
- */
-export function encodeText(text: string): number[] {
-  const bytes = new Array<number>(text.length);
+import type { ByteList } from "../byte_list.ts";
+
+// The printer bytes of a text: the typographic marks the page commonly sends
+// become their plain forms, then every character is its Latin-1 byte.
+
+/** The byte of one character, or -1 when it has none. */
+function byteOf(c: number): number {
+  if (c === 0x2019 || c === 0xb4) return 0x27; // ’ ´ -> '
+  if (c === 0xbb) return 0x22; // » -> "
+  if (c === 0x2022) return 0x2e; // • -> .
+  return c > 0xff ? -1 : c;
+}
+
+/** Fails for a text holding a character that has no byte. */
+export function checkText(text: string): void {
   for (let i = 0; i < text.length; i++) {
-    let c = text.charCodeAt(i);
-    if (c === 0x2019 || c === 0xb4)
-      c = 0x27; // ’ ´ -> '
-    else if (c === 0xbb)
-      c = 0x22; // » -> "
-    else if (c === 0x2022)
-      c = 0x2e; // • -> .
-    else if (c > 0xff) throw new Error("Contains invalid characters.");
-    bytes[i] = c;
+    const c = text.charCodeAt(i);
+    if (c > 0xff && byteOf(c) < 0) throw new Error("Contains invalid characters.");
   }
-  return bytes;
+}
+
+/** Appends the bytes of text[from, to); the text must have passed {@link checkText}. */
+export function appendTextBytes(out: ByteList, text: string, from = 0, to = text.length): void {
+  out.reserve(to - from);
+  for (let i = from; i < to; i++) out.push(byteOf(text.charCodeAt(i)));
 }

@@ -1,4 +1,5 @@
 import { Worker } from "node:worker_threads";
+import type { Clock, Timer } from "../clock.ts";
 import type { DecodedImage, ImageWorker, LogoMessage } from "../image_worker.ts";
 
 const DEFAULT_SCRIPT = new URL("./image_worker_bootstrap.mjs", import.meta.url);
@@ -6,6 +7,19 @@ const DEFAULT_SCRIPT = new URL("./image_worker_bootstrap.mjs", import.meta.url);
 interface PendingJob {
   resolve(image: DecodedImage | null): void;
   reject(error: Error): void;
+  readonly timer: Timer | null;
+}
+
+export interface WorkerThreadImageWorkerOptions {
+  /** The worker entry; tests give one that misbehaves. */
+  readonly script?: URL;
+  /**
+   * With a clock, a job still unanswered after `jobLimitMs` (default 10 s)
+   * stops the thread, so that a decoder stuck on one file does not leave
+   * every later logo waiting behind it.
+   */
+  readonly clock?: Clock;
+  readonly jobLimitMs?: number;
 }
 
 /** One running thread and the jobs it still owes an answer. */
@@ -24,8 +38,15 @@ export class WorkerThreadImageWorker implements ImageWorker {
   private nextId = 1;
   private closed = false;
 
-  /** `script` is the worker entry; tests give one that misbehaves. */
-  constructor(private readonly script: URL = DEFAULT_SCRIPT) {}
+  private readonly script: URL;
+  private readonly clock: Clock | null;
+  private readonly jobLimitMs: number;
+
+  constructor(options: WorkerThreadImageWorkerOptions = {}) {
+    this.script = options.script ?? DEFAULT_SCRIPT;
+    this.clock = options.clock ?? null;
+    this.jobLimitMs = options.jobLimitMs ?? 10_000;
+  }
 
   processImage(message: LogoMessage): Promise<DecodedImage | null> {
     if (this.closed) return Promise.reject(new Error("El procesador de imágenes está cerrado"));
@@ -40,7 +61,12 @@ export class WorkerThreadImageWorker implements ImageWorker {
         reject(error instanceof Error ? error : new Error(String(error)));
         return;
       }
-      thread.pending.set(id, { resolve, reject });
+      const timer =
+        this.clock?.startTimer(this.jobLimitMs, () => {
+          this.fail(thread, new Error(`El proceso de imágenes no respondió en ${this.jobLimitMs / 1000} s`));
+          void thread.worker.terminate();
+        }) ?? null;
+      thread.pending.set(id, { resolve, reject, timer });
       if (thread.pending.size === 1) thread.worker.ref();
     });
   }
@@ -78,6 +104,7 @@ export class WorkerThreadImageWorker implements ImageWorker {
     const job = thread.pending.get(parsed.id);
     if (!job) return;
     thread.pending.delete(parsed.id);
+    job.timer?.cancel();
     if (thread.pending.size === 0) thread.worker.unref();
     if ("error" in parsed) job.reject(new Error(parsed.error));
     else job.resolve(parsed.image);
@@ -89,7 +116,10 @@ export class WorkerThreadImageWorker implements ImageWorker {
     const jobs = [...thread.pending.values()];
     thread.pending.clear();
     thread.worker.unref();
-    for (const job of jobs) job.reject(error);
+    for (const job of jobs) {
+      job.timer?.cancel();
+      job.reject(error);
+    }
   }
 }
 

@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { WorkerThreadImageWorker } from "../../../src/platform/node/worker_image_worker.ts";
+import { VirtualClock } from "../../platform/virtual_clock.ts";
 import { BLACK, CLEAR, WHITE, paintImage, pngBytes } from "../../fixtures/images/make_images.ts";
 
 const worker = new WorkerThreadImageWorker();
@@ -78,12 +79,39 @@ test("a thread that crashes or throws fails the open job instead of leaving it w
     ["crashing_worker.mjs", /terminó inesperadamente \(código 7\)/],
     ["throwing_worker.mjs", /decoder exploded/],
   ] as const) {
-    const broken = new WorkerThreadImageWorker(fixture(script));
+    const broken = new WorkerThreadImageWorker({ script: fixture(script) });
     await assert.rejects(broken.processImage({ imageData: file, maxWidth: 368 }), reason, script);
     // The next job gets a fresh thread, which fails the same way rather than hanging.
     await assert.rejects(broken.processImage({ imageData: file, maxWidth: 368 }), reason, script);
     await broken.close();
   }
+});
+
+test("a thread stuck on a job is stopped after the job limit, and the next job gets a fresh thread", async () => {
+  const clock = new VirtualClock();
+  const file = pngBytes(paintImage(4, 4, () => BLACK));
+  const stuck = new WorkerThreadImageWorker({ script: fixture("stuck_worker.mjs"), clock });
+  const answer = stuck.processImage({ imageData: file, maxWidth: 368 });
+  let settled = false;
+  answer.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  await clock.advance(9_999);
+  assert.equal(settled, false);
+  await clock.advance(1);
+  await assert.rejects(answer, /no respondió en 10 s/);
+  assert.equal(clock.pendingTimers, 0);
+  const next = assert.rejects(stuck.processImage({ imageData: file, maxWidth: 368 }), /no respondió/);
+  await clock.advance(10_000);
+  await next;
+  await stuck.close();
+
+  // A thread that answers in time leaves no timer behind.
+  const timely = new WorkerThreadImageWorker({ clock });
+  assert.equal((await timely.processImage({ imageData: file, maxWidth: 368 }))?.width, 4);
+  assert.equal(clock.pendingTimers, 0);
+  await timely.close();
 });
 
 test("after close, jobs are refused", async () => {

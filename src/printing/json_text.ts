@@ -158,15 +158,27 @@ class Parser {
   private parseString(): string {
     const t = this.text;
     const start = ++this.pos;
+    const length = t.length;
     // Fast path: no escapes.
+    let i = start;
     for (;;) {
-      const c = t.charCodeAt(this.pos);
-      if (c === 0x22) return t.slice(start, this.pos++);
+      if (i >= length) {
+        this.pos = i;
+        this.fail("texto sin cerrar");
+      }
+      const c = t.charCodeAt(i);
+      if (c === 0x22) {
+        this.pos = i + 1;
+        return t.slice(start, i);
+      }
       if (c === 0x5c) break;
-      if (c < 0x20 || Number.isNaN(c))
-        this.fail(Number.isNaN(c) ? "texto sin cerrar" : "carácter de control");
-      this.pos++;
+      if (c < 0x20) {
+        this.pos = i;
+        this.fail("carácter de control");
+      }
+      i++;
     }
+    this.pos = i;
     let out = t.slice(start, this.pos);
     for (;;) {
       const c = t.charCodeAt(this.pos);

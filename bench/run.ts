@@ -1,5 +1,7 @@
 // Receipts per second and peak memory of the renderers, one receipt at a time on one core.
 // A benchmark, not a test: it prints figures and checks nothing.
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { PNG } from "pngjs";
 import { WorkerThreadImageWorker } from "../src/platform/node/worker_image_worker.ts";
 import type { ImageWorker } from "../src/platform/image_worker.ts";
@@ -8,6 +10,10 @@ import { PaperWidth } from "../src/printing/printer_types.ts";
 import { _generatePrintBytes } from "../src/printing/receipt_renderer.ts";
 import type { RenderContext } from "../src/printing/render_context.ts";
 import { toolClock } from "../src/tools/render.ts";
+
+// A collection before each case, so that its heap figure is its own.
+setFlagsFromString("--expose-gc");
+const gc = runInNewContext("gc") as () => void;
 
 const SECONDS_PER_CASE = Number(process.env.BENCH_SECONDS ?? "1.5");
 
@@ -128,9 +134,10 @@ async function measure(c: Case, width: PaperWidth, ctx: RenderContext) {
   // Warm up until the code is optimised.
   const warmEnd = performance.now() + 400;
   while (performance.now() < warmEnd) for (let i = 0; i < 20; i++) await once();
-  globalThis.gc?.();
+  gc();
+  const baseHeap = process.memoryUsage().heapUsed;
   let peakRss = process.memoryUsage.rss();
-  let peakHeap = process.memoryUsage().heapUsed;
+  let peakHeap = baseHeap;
   let n = 0;
   const start = performance.now();
   const end = start + SECONDS_PER_CASE * 1000;
@@ -143,7 +150,7 @@ async function measure(c: Case, width: PaperWidth, ctx: RenderContext) {
     peakHeap = Math.max(peakHeap, process.memoryUsage().heapUsed);
   }
   const msPer = (now - start) / n;
-  return { msPer, perSecond: 1000 / msPer, size, peakRss, peakHeap };
+  return { msPer, perSecond: 1000 / msPer, size, peakRss, heapGrowth: peakHeap - baseHeap };
 }
 
 const worker = new WorkerThreadImageWorker();
@@ -174,7 +181,7 @@ try {
           Math.round(r.perSecond).toString().padStart(9),
           String(r.size).padStart(7),
           `${mb(r.peakRss)} MB`.padStart(8),
-          `${mb(r.peakHeap)} MB`.padStart(9),
+          `${mb(r.heapGrowth)} MB`.padStart(10),
           aim,
         ].join("  "),
       );
@@ -184,3 +191,5 @@ try {
   await worker.close();
 }
 console.log(`\nPeak resident memory of the whole run: ${mb(process.resourceUsage().maxRSS * 1024)} MB`);
+console.log("(RSS counts the TypeScript loader and the image worker thread; heap +peak is the most");
+console.log("the main heap grew above its size after a collection, garbage included.)");

@@ -164,7 +164,7 @@ console.log(
     "docs/s".padStart(9),
     "bytes".padStart(7),
     "peak RSS",
-    "peak heap",
+    "heap +peak",
     "aim",
   ].join("  "),
 );

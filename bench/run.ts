@@ -139,6 +139,8 @@ async function measure(c: Case, width: PaperWidth, ctx: RenderContext) {
   let peakRss = process.memoryUsage.rss();
   let peakHeap = baseHeap;
   let n = 0;
+  const elu = performance.eventLoopUtilization();
+  const cpu = process.cpuUsage();
   const start = performance.now();
   const end = start + SECONDS_PER_CASE * 1000;
   let now = start;
@@ -150,7 +152,11 @@ async function measure(c: Case, width: PaperWidth, ctx: RenderContext) {
     peakHeap = Math.max(peakHeap, process.memoryUsage().heapUsed);
   }
   const msPer = (now - start) / n;
-  return { msPer, perSecond: 1000 / msPer, size, peakRss, heapGrowth: peakHeap - baseHeap };
+  // Main thread: the event loop's busy time. CPU: every thread of the process, the worker included.
+  const mainMs = performance.eventLoopUtilization(elu).active / n;
+  const used = process.cpuUsage(cpu);
+  const cpuMs = (used.user + used.system) / 1000 / n;
+  return { msPer, mainMs, cpuMs, perSecond: 1000 / msPer, size, peakRss, heapGrowth: peakHeap - baseHeap };
 }
 
 const worker = new WorkerThreadImageWorker();
@@ -161,6 +167,8 @@ console.log(
     "case".padEnd(46),
     "width",
     "ms/doc".padStart(8),
+    "main ms".padStart(8),
+    "cpu ms".padStart(8),
     "docs/s".padStart(9),
     "bytes".padStart(7),
     "peak RSS",
@@ -178,6 +186,8 @@ try {
           c.name.padEnd(46),
           PaperWidth[width].replace("mm", "").padEnd(5),
           r.msPer.toFixed(4).padStart(8),
+          r.mainMs.toFixed(4).padStart(8),
+          r.cpuMs.toFixed(4).padStart(8),
           Math.round(r.perSecond).toString().padStart(9),
           String(r.size).padStart(7),
           `${mb(r.peakRss)} MB`.padStart(8),
@@ -191,5 +201,9 @@ try {
   await worker.close();
 }
 console.log(`\nPeak resident memory of the whole run: ${mb(process.resourceUsage().maxRSS * 1024)} MB`);
-console.log("(RSS counts the TypeScript loader and the image worker thread; heap +peak is the most");
-console.log("the main heap grew above its size after a collection, garbage included.)");
+console.log("ms/doc: wall time per document, one after the other; main ms: busy time of the event loop;");
+console.log(
+  "cpu ms: every thread (the image worker and the TypeScript loader included). The aims are on ms/doc.",
+);
+console.log("RSS counts the loader and the worker thread; heap +peak is the most the main heap grew above");
+console.log("its size after a collection, garbage included.");

@@ -1,9 +1,10 @@
 import { errorText, withTimeout } from "../platform/clock.ts";
 import { ByteList } from "./byte_list.ts";
 import { _getFullInitSequence } from "./commands.ts";
-import { loadCapabilityProfile } from "./escpos/capability_profile.ts";
-import type { EscPosStyle, PosAlign } from "./escpos/style.ts";
+import { loadCapabilityProfile, PROFILE_LOAD_TIMEOUT_MS } from "./escpos/capability_profile.ts";
 import { EscPosWriter } from "./escpos/escpos_writer.ts";
+import type { EscPosStyle, PosAlign } from "./escpos/style.ts";
+import { escPosStyle } from "./escpos/style.ts";
 import { _getDividerLine, _getMaxCharsPerLine, _splitTextIntoLines } from "./geometry.ts";
 import {
   expectArray,
@@ -17,9 +18,7 @@ import {
   textForm,
 } from "./json_text.ts";
 import type { PaperWidth } from "./printer_types.ts";
-import { PROFILE_LOAD_TIMEOUT_MS } from "./receipt_renderer.ts";
 import type { RenderContext } from "./render_context.ts";
-import { escPosStyle } from "./escpos/style.ts";
 import { trimWhiteSpace } from "./white_space.ts";
 
 /** A header line of the ticket; a blank one is only a line feed, whatever its style says. */

@@ -3,7 +3,7 @@ import { ToastType } from "../platform/toasts.ts";
 import { ByteList } from "./byte_list.ts";
 import { _getFullInitSequence } from "./commands.ts";
 import { formatCurrency } from "./currency.ts";
-import { loadCapabilityProfile } from "./escpos/capability_profile.ts";
+import { loadCapabilityProfile, PROFILE_LOAD_TIMEOUT_MS } from "./escpos/capability_profile.ts";
 import { EscPosWriter } from "./escpos/escpos_writer.ts";
 import { escPosStyle } from "./escpos/style.ts";
 import { _applyHorizontalPadding, _getDividerLine } from "./geometry.ts";
@@ -22,9 +22,6 @@ import {
 } from "./receipt_tables.ts";
 import type { RenderContext } from "./render_context.ts";
 import { trimWhiteSpace } from "./white_space.ts";
-
-/** How long the writer's capability profile may take to load. */
-export const PROFILE_LOAD_TIMEOUT_MS = 5_000;
 
 const DIVIDER_CONTENT = /^[-_=]{3,}$/;
 const PRINTED_AT_STYLE = escPosStyle({ align: "center", font: "B" });

@@ -1,7 +1,8 @@
 import { errorText } from "../platform/clock.ts";
+import type { DecodedImage } from "../platform/image_worker.ts";
 import { ToastType } from "../platform/toasts.ts";
 import type { EscPosColumn, EscPosStyle } from "./escpos/style.ts";
-import type { DecodedImage } from "../platform/image_worker.ts";
+import { escPosStyle } from "./escpos/style.ts";
 import { _getDividerLine, _getMaxCharsPerLine, _splitTextIntoLines } from "./geometry.ts";
 import { _generateQRImage } from "./images/qr.ts";
 import type { JsonValue } from "./json_text.ts";
@@ -9,7 +10,6 @@ import { PaperWidth } from "./printer_types.ts";
 import type { PaymentLine, ProductLine, ReceiptTotals } from "./receipt_document.ts";
 import { qrText } from "./receipt_document.ts";
 import type { ReceiptRendering } from "./receipt_rendering.ts";
-import { escPosStyle } from "./escpos/style.ts";
 import { trimWhiteSpace } from "./white_space.ts";
 
 const CENTRED: EscPosStyle = escPosStyle({ align: "center" });

@@ -20,6 +20,9 @@ const PROFILES: Readonly<Record<string, Readonly<Record<string, number>>>> = {
   },
 };
 
+/** How long callers let a profile take to load. */
+export const PROFILE_LOAD_TIMEOUT_MS = 5_000;
+
 const loaded = new Map<string, CapabilityProfile>();
 
 /** Asynchronous because a profile may one day come from a file; callers bound the wait. */

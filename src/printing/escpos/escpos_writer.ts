@@ -1,10 +1,10 @@
 import type { DecodedImage } from "../../platform/image_worker.ts";
+import { ByteList } from "../byte_list.ts";
 import { imageRasterBody } from "../images/raster.ts";
 import { PaperWidth } from "../printer_types.ts";
 import type { CapabilityProfile } from "./capability_profile.ts";
 import type { EscPosColumn, EscPosStyle, PosAlign, PosFont, PosSize } from "./style.ts";
 import { escPosStyle } from "./style.ts";
-import { ByteList } from "../byte_list.ts";
 import { appendTextBytes, checkText } from "./text_encoding.ts";
 
 const ESC = 27;

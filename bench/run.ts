@@ -9,7 +9,7 @@ import { _generateKitchenOrderBytes } from "../src/printing/kitchen_renderer.ts"
 import { PaperWidth } from "../src/printing/printer_types.ts";
 import { _generatePrintBytes } from "../src/printing/receipt_renderer.ts";
 import type { RenderContext } from "../src/printing/render_context.ts";
-import { toolClock } from "../src/tools/render.ts";
+import { systemClock } from "../src/platform/node/system_clock.ts";
 
 // A collection before each case, so that its heap figure is its own.
 setFlagsFromString("--expose-gc");
@@ -117,7 +117,7 @@ function context(imageWorker: ImageWorker): RenderContext {
     log: (line) => {
       throw new Error(`unexpected log line: ${line}`);
     },
-    clock: toolClock(null),
+    clock: systemClock,
     imageWorker,
   };
 }

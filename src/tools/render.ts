@@ -2,7 +2,7 @@ import { writeFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
-import type { Clock, Timer } from "../platform/clock.ts";
+import { clockHeldAt, systemClock } from "../platform/node/system_clock.ts";
 import { WorkerThreadImageWorker } from "../platform/node/worker_image_worker.ts";
 import { _generateKitchenOrderBytes } from "../printing/kitchen_renderer.ts";
 import { PaperWidth } from "../printing/printer_types.ts";
@@ -100,29 +100,6 @@ export function parseLocalTime(text: string): Date {
   throw new UsageError(`--at ${text} is no local time of the form YYYY-MM-DDTHH:MM`);
 }
 
-/** The machine's timers, with the wall clock optionally held at one time. */
-export function toolClock(at: Date | null): Clock {
-  return {
-    now: () => (at ? new Date(at.getTime()) : new Date()),
-    startTimer(delayMs: number, callback: () => void): Timer {
-      let active = true;
-      const handle = setTimeout(() => {
-        active = false;
-        callback();
-      }, delayMs);
-      return {
-        cancel() {
-          active = false;
-          clearTimeout(handle);
-        },
-        get isActive() {
-          return active;
-        },
-      };
-    },
-  };
-}
-
 export interface RenderResult {
   readonly bytes: Uint8Array | null;
   /** Toast texts and log lines, in the order they came. */
@@ -147,7 +124,7 @@ export async function renderMessage(
     const ctx: RenderContext = {
       showToast: (text) => note(text),
       log: note,
-      clock: toolClock(args.at),
+      clock: args.at ? clockHeldAt(args.at) : systemClock,
       imageWorker,
     };
     return { bytes: await render(message, args.paperWidth, ctx), messages };

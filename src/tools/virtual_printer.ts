@@ -9,7 +9,7 @@ import {
   startVirtualPrinter,
   type VirtualPrinter,
 } from "./virtual_printer/printer_server.ts";
-import { systemClock } from "./virtual_printer/system_clock.ts";
+import { systemClock } from "../platform/node/system_clock.ts";
 
 const USAGE = `Usage: npm run printer -- [--host 127.0.0.1] [--port 9100] [--width 58|72|80] [--dir FOLDER] [--http-port 9180]
 

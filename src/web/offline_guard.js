@@ -44,21 +44,39 @@
   var originalOpen = requestPrototype.open;
   var originalSend = requestPrototype.send;
 
+  // Our onerror handlers, each mapped to the page's handler it stands in for,
+  // and per request a count of the page's own open and send calls.
+  var pageHandlers = new WeakMap();
+  var pageCalls = new WeakMap();
+
+  function countPageCall(request) {
+    var calls = (pageCalls.get(request) || 0) + 1;
+    pageCalls.set(request, calls);
+    return calls;
+  }
+
   requestPrototype.open = function (method, url, async) {
     this._retryUrl = url;
     this._retryMethod = method;
     this._retryAsync = async;
+    countPageCall(this);
     return originalOpen.apply(this, arguments);
   };
 
   // The page's onerror is taken at send time: a handler set after send gets no retries.
   function retryOnNetworkError(request, body) {
     var pageOnError = request.onerror;
+    // A request object used again still holds our handler from its last send.
+    if (pageHandlers.has(pageOnError)) pageOnError = pageHandlers.get(pageOnError);
+    var sendCall = countPageCall(request);
     var retryCount = 0;
-    request.onerror = function (event) {
+    var onerror = function (event) {
       if (retryCount < 2) {
         retryCount += 1;
         window.setTimeout(function () {
+          // Opened, sent or aborted by the page meanwhile: the object carries
+          // another request now, which must not be sent twice.
+          if (pageCalls.get(request) !== sendCall || request.readyState !== 4) return;
           try {
             originalOpen.call(
               request,
@@ -75,6 +93,8 @@
       }
       if (pageOnError) pageOnError.call(request, event);
     };
+    pageHandlers.set(onerror, pageOnError);
+    request.onerror = onerror;
   }
 
   requestPrototype.send = function (body) {

@@ -128,6 +128,72 @@ describe("offline guard in Chromium", () => {
     await page.close();
   });
 
+  test("a request object the page opens and sends again is retried with its new body, and the page's onerror runs once", async () => {
+    await guardedPage();
+    const bodies: string[] = [];
+    server.route("/reuse-ok", (req, res) => {
+      req.resume();
+      res.end("ok");
+    });
+    const down = flaky(Infinity);
+    server.route("/reuse-down", (req, res) => {
+      let body = "";
+      req.on("data", (chunk: Buffer) => (body += chunk.toString()));
+      req.on("end", () => {
+        bodies.push(body);
+        down(req, res);
+      });
+    });
+    const seen = (await page.evaluate(`new Promise(function (resolve) {
+      var request = new XMLHttpRequest();
+      var seen = { errors: 0 };
+      request.onerror = function () { seen.errors++; };
+      request.onload = function () {
+        request.onload = null;
+        request.open("POST", "/reuse-down");
+        request.send("segunda venta");
+      };
+      request.open("POST", "/reuse-ok");
+      request.send("primera venta");
+      setTimeout(function () { resolve(seen); }, 20000);
+    }).then(function (seen) {
+      seen.delays = window.__delays.filter(function (ms) { return ms >= 1000 && ms < 20000; });
+      return seen;
+    })`)) as Record<string, unknown>;
+    assert.deepEqual(bodies, ["segunda venta", "segunda venta", "segunda venta"]);
+    assert.equal(seen.errors, 1);
+    assert.deepEqual(seen.delays, [2000, 4000]);
+    await page.close();
+  });
+
+  test("a retry due after the page has opened the request again is dropped", async () => {
+    await guardedPage();
+    server.route("/taken-down", flaky(Infinity));
+    server.route("/taken-ok", (_req, res) => res.end("nuevo"));
+    const seen = (await page.evaluate(`new Promise(function (resolve) {
+      var request = new XMLHttpRequest();
+      var seen = { errors: 0, loads: [] };
+      request.onerror = function () { seen.errors++; };
+      // The page sees the failure through a listener and, before the first retry is due, uses the
+      // object for something else.
+      request.addEventListener("loadend", function reuse() {
+        request.removeEventListener("loadend", reuse);
+        setTimeout(function () {
+          request.onload = function () { seen.loads.push(request.responseText); };
+          request.open("GET", "/taken-ok");
+          request.send();
+        }, 500);
+      });
+      request.open("GET", "/taken-down");
+      request.send();
+      setTimeout(function () { resolve(seen); }, 20000);
+    })`)) as Record<string, unknown>;
+    assert.deepEqual(seen, { errors: 0, loads: ["nuevo"] });
+    assert.equal(server.hits("/taken-down"), 1);
+    assert.equal(server.hits("/taken-ok"), 1);
+    await page.close();
+  });
+
   test("an onerror set only after send gets no retries", async () => {
     await guardedPage();
     server.route("/xhr-late", flaky(Infinity));

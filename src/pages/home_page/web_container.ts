@@ -106,13 +106,22 @@ function pageAddressOrShowError(page: _HomePageWidgetState): URL | null {
   return null;
 }
 
+/** A request to the view; one the host refuses at once fails like one it refuses later. */
+function ask(request: () => Promise<void>): Promise<void> {
+  try {
+    return request();
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
 export function _loadWebView(page: _HomePageWidgetState): void {
   const controller = page._webViewController;
   if (!controller) return;
   const url = pageAddressOrShowError(page);
   if (!url) return;
   // Only the view's resource-error event tells whether the load worked.
-  controller.loadRequest(url).catch(() => {});
+  ask(() => controller.loadRequest(url)).catch(() => {});
 }
 
 export function _reloadWebView(page: _HomePageWidgetState): void {
@@ -130,7 +139,7 @@ export function _reloadWebView(page: _HomePageWidgetState): void {
     page._isReloading = false;
     return;
   }
-  controller.loadRequest(url).then(
+  ask(() => controller.loadRequest(url)).then(
     () => {
       page._isReloading = false;
     },
@@ -148,7 +157,7 @@ export function _softReloadWebView(page: _HomePageWidgetState): void {
   const done = () => {
     page._isReloading = false;
   };
-  controller.reload().then(done, done);
+  ask(() => controller.reload()).then(done, done);
 }
 
 export function _scheduleAutoRetry(page: _HomePageWidgetState): void {

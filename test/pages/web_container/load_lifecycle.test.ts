@@ -133,17 +133,44 @@ describe("the first load failing", () => {
     assert.equal(view.loads.length, 2);
   });
 
-  test("a failed reload request clears the guard and schedules a retry", async () => {
-    const { platform, page, view, log } = await startHomePage();
-    view.onLoad = async () => {
-      throw new Error("view gone");
-    };
-    _reloadWebView(page);
-    await settle();
-    assert.equal(page._isReloading, false);
-    assert.equal(retryLines(log).at(-1), "Auto-retry programado en 3s (intento 1)");
-    assert.equal(platform.clock.pendingTimers, 1);
-  });
+  // A host may fail the request at once instead of through the promise.
+  const failures = [
+    {
+      name: "rejected",
+      fail: async (): Promise<void> => {
+        throw new Error("view gone");
+      },
+    },
+    {
+      name: "thrown at once",
+      fail: (): Promise<void> => {
+        throw new Error("view gone");
+      },
+    },
+  ];
+  for (const f of failures) {
+    test(`a failed reload request (${f.name}) clears the guard and schedules a retry`, async () => {
+      const { platform, page, view, log } = await startHomePage();
+      view.onLoad = f.fail;
+      assert.doesNotThrow(() => _reloadWebView(page));
+      await settle();
+      assert.equal(page._isReloading, false);
+      assert.equal(retryLines(log).at(-1), "Auto-retry programado en 3s (intento 1)");
+      assert.equal(platform.clock.pendingTimers, 1);
+    });
+
+    test(`a failed soft reload (${f.name}) or address load (${f.name}) clears the guard, nothing else`, async () => {
+      const { platform, page, view } = await startHomePage();
+      view.pageFinished();
+      view.onReload = f.fail;
+      view.onLoad = f.fail;
+      assert.doesNotThrow(() => _softReloadWebView(page));
+      assert.doesNotThrow(() => _loadWebView(page));
+      await settle();
+      assert.equal(page._isReloading, false);
+      assert.equal(platform.clock.pendingTimers, 0);
+    });
+  }
 
   test("a retry due in the background is dropped; coming back with the error view reloads at once", async () => {
     const { platform, page, view } = await startHomePage();

@@ -32,6 +32,8 @@ export async function _checkConnectivity(page: _HomePageWidgetState): Promise<vo
 
 /** Applies only the last list of a quiet period, so short flickers are never announced. */
 export function _onConnectivityChanged(page: _HomePageWidgetState, kinds: readonly ConnectivityKind[]): void {
+  // A change still queued when the page went away must not arm a timer release can no longer cancel.
+  if (!page.mounted) return;
   const connected = isConnectedKinds(kinds);
   page._connectivityTimer?.cancel();
   const timer = page.platform.clock.startTimer(

@@ -8,6 +8,7 @@ import {
   _softReloadWebView,
   _loadWebView,
 } from "../../../src/pages/home_page/web_container.ts";
+import { _onConnectivityChanged } from "../../../src/pages/home_page/connectivity_monitor.ts";
 import type { SettingsStore } from "../../../src/platform/settings_store.ts";
 import { DEFAULT_ADDRESS, phase, retryLines, startHomePage } from "./harness.ts";
 
@@ -57,6 +58,9 @@ describe("start-up and release", () => {
     const toasts = platform.toasts.entries.length;
     await platform.clock.advance(60_000);
     view.resourceError("net::ERR_FAILED");
+    // A change the host had already queued when the subscription was cancelled.
+    _onConnectivityChanged(page, ["wifi"]);
+    assert.equal(platform.clock.pendingTimers, 0, "a released page arms no timer");
     await platform.clock.advance(60_000);
     assert.equal(view.loads.length, loads);
     assert.equal(platform.toasts.entries.length, toasts);

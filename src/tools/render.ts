@@ -2,6 +2,7 @@ import { writeFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
+import { errorText } from "../platform/clock.ts";
 import { clockHeldAt, systemClock } from "../platform/node/system_clock.ts";
 import { WorkerThreadImageWorker } from "../platform/node/worker_image_worker.ts";
 import { _generateKitchenOrderBytes } from "../printing/kitchen_renderer.ts";
@@ -157,12 +158,23 @@ export async function runRenderTool(argv: readonly string[], io: ToolIo): Promis
     return 0;
   }
   const message = args.kind === "test-page" ? "" : await io.readInput();
-  const { bytes } = await renderMessage(message, args, (line) => io.writeError(`${line}\n`));
+  const report = (line: string) => io.writeError(`${line}\n`);
+  const { bytes } = await renderMessage(message, args, report);
   if (!bytes) return 1;
-  if (args.out) await writeFile(args.out, bytes);
-  else await io.writeOutput(bytes);
+  const { out } = args;
+  try {
+    await (out ? writeFile(out, bytes) : io.writeOutput(bytes));
+  } catch (error) {
+    report(`Cannot write ${out ?? "stdout"}: ${errorText(error)}`);
+    return 1;
+  }
   const preview = { ...previews, utf8: args.kind === "aon-receipt" };
-  await writeRequestedPreviews(bytes, args.paperWidth, preview, (line) => io.writeError(`${line}\n`));
+  try {
+    await writeRequestedPreviews(bytes, args.paperWidth, preview, report);
+  } catch (error) {
+    report(`Cannot write ${preview.png ?? preview.pngDir}: ${errorText(error)}`);
+    return 1;
+  }
   return 0;
 }
 

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
@@ -100,6 +100,20 @@ describe("render tool", () => {
     assert.equal(stdout.length, 0);
     assert.match(stderr, /^Error generando datos de impresión: /);
     assert.equal(existsSync(file), false);
+  });
+
+  it("exits 1 with a one-line reason when the output file cannot be written", async () => {
+    const blocker = join(await dir, "a-file");
+    await writeFile(blocker, "");
+    for (const args of [
+      ["--out", join(blocker, "x.bin")],
+      ["--png", join(blocker, "x.png")],
+    ]) {
+      const { code, stderr } = await runTool(args, "{}");
+      assert.equal(code, 1, args.join(" "));
+      assert.match(stderr, /^Cannot write \S+a-file\/x\.(bin|png): E[A-Z]+/);
+      assert.doesNotMatch(stderr, /\n\s+at /);
+    }
   });
 
   it("exits 1 with the log line for a kitchen order that cannot be laid out", async () => {

@@ -39,6 +39,11 @@ function arrive(page: _HomePageWidgetState): LinkTurn | null {
   return type === null ? null : takeLinkTurn(page._printerLink, type);
 }
 
+/** The method in force now; a dialog may have changed it while the job waited. */
+function methodNow(page: _HomePageWidgetState): PrintMethod {
+  return page._printMethod;
+}
+
 async function refuseUnconfigured(page: _HomePageWidgetState): Promise<boolean> {
   if (await _verifyPrinterConfiguration(page)) return false;
   _showToast(page, "No hay impresora configurada. Configure una primero.", ToastType.WARNING);
@@ -78,6 +83,12 @@ export async function _handlePrintRequest(page: _HomePageWidgetState, message: s
     }
     if (!bytes || bytes.length === 0) {
       _showToast(page, "Error generando datos de impresión", ToastType.ERROR);
+      return;
+    }
+    if (methodNow(page) === PrintMethod.aon) {
+      // Switched to AON while rendering: that printer takes the receipt in its own layout.
+      turn?.release();
+      await _printAonReceipt(page, message);
       return;
     }
     await deliver(page, bytes, turn);

@@ -12,6 +12,8 @@ import { _generateKitchenOrderBytes } from "../../../src/printing/kitchen_render
 import { PrinterLinkType } from "../../../src/printing/printer_link.ts";
 import { PlatformException } from "../../../src/platform/method_channel.ts";
 import { PaperWidth, PrintMethod } from "../../../src/printing/printer_types.ts";
+import { delay } from "../../../src/platform/clock.ts";
+import type { FakeImageWorker } from "../../platform/fake_host.ts";
 import { harness, pageCallbacks, scriptAon } from "./helpers.ts";
 
 const RECEIPT = JSON.stringify({
@@ -176,4 +178,32 @@ test("a page without callbacks, or a web view that fails to run the script, does
   page._webViewController = null;
   await _handlePrintRequest(page, RECEIPT);
   assert.equal(platform.toasts.entries.at(-1), "SUCCESS Impresión completada en 10.0.0.9");
+});
+
+test("a receipt whose method becomes AON while its logo renders still ends on the integrated printer", async () => {
+  const { page, platform, view } = harness((p) => {
+    p._printMethod = PrintMethod.network;
+    p._selectedNetworkPrinterIp = "10.0.0.9";
+    p._isAonDevice = true;
+  });
+  (platform.imageWorker as FakeImageWorker).answer = async () => {
+    await delay(platform.clock, 2_000);
+    return null;
+  };
+  let sent = 0;
+  scriptAon(platform, {
+    printToSerialPort: async () => {
+      sent++;
+      return true;
+    },
+  });
+  const job = _handlePrintRequest(page, JSON.stringify({ image: "iVBORw0KGgo=", text: [{ content: "T" }] }));
+  await platform.clock.advance(1_000);
+  page._printMethod = PrintMethod.aon;
+  await platform.clock.runAll();
+  await job;
+  assert.equal(sent, 1);
+  assert.deepEqual(platform.printerLink.ops, []);
+  assert.equal(platform.toasts.entries.at(-1), "SUCCESS Recibo impreso correctamente");
+  assert.deepEqual(pageCallbacks(view), ["success"]);
 });

@@ -3,6 +3,7 @@ import { errorText } from "../../platform/clock.ts";
 import type { DecodedImage } from "../../platform/image_worker.ts";
 import { ToastType } from "../../platform/toasts.ts";
 import type { RenderContext } from "../render_context.ts";
+import { chooseMask } from "./qr_mask.ts";
 
 /** Neighbouring modules are this far apart, in pixels. */
 const MODULE_GAP = 0.25;
@@ -44,7 +45,11 @@ function buildSymbol(data: string): QrSymbol {
   }
   // One explicit byte segment: left to itself the library would mix in numeric
   // and alphanumeric segments.
-  const code = QRCode.create([{ mode: "byte", data: bytes }], { errorCorrectionLevel: "M" });
+  const segments = [{ mode: "byte" as const, data: bytes }];
+  const masked0 = QRCode.create(segments, { errorCorrectionLevel: "M", maskPattern: 0 }).modules;
+  const chosen = chooseMask(masked0);
+  if (chosen) return { n: masked0.size, dark: chosen.dark };
+  const code = QRCode.create(segments, { errorCorrectionLevel: "M" });
   return { n: code.modules.size, dark: code.modules.data };
 }
 

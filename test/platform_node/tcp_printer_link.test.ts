@@ -79,6 +79,26 @@ test("bytes of several sends arrive whole and in order, and disconnect ends the 
   await assert.rejects(link.send(PrinterLinkType.network, pattern(1, 5)), /No hay conexión/);
 });
 
+test("a printer that reports its status and reads slowly still gets the whole document", async (t) => {
+  // Printers with automatic status back answer on their own; unread replies must not reset the connection.
+  const printer = await printerAt("127.0.0.8", (socket) => {
+    socket.write(Buffer.from([0x14, 0x00, 0x00, 0x0f]));
+    socket.on("data", () => {
+      socket.pause();
+      setImmediate(() => socket.resume());
+    });
+  });
+  t.after(() => printer.close());
+  const link = new TcpPrinterLink();
+  assert.equal(await link.connect(target("127.0.0.8")), true);
+  const document = pattern(3 * 1024 * 1024, 8);
+  await link.send(PrinterLinkType.network, document);
+  assert.equal(await link.disconnect(PrinterLinkType.network), true);
+  const received = await printer.connections[0]!;
+  assert.equal(received.length, document.length);
+  assert.ok(received.equals(Buffer.from(document)));
+});
+
 test("a refused connection answers false", async () => {
   const link = new TcpPrinterLink();
   assert.equal(await link.connect(target("127.0.0.3")), false);
@@ -108,6 +128,32 @@ test("a second connect replaces the open connection", async (t) => {
   await link.disconnect(PrinterLinkType.network);
   assert.deepEqual(Array.from(await printer.connections[0]!), [1, 2]);
   assert.deepEqual(Array.from(await printer.connections[1]!), [3]);
+});
+
+test("a printer that never closes its side: a connect made while the disconnect still waits stays usable", async (t) => {
+  const received: Buffer[] = [];
+  const sockets: net.Socket[] = [];
+  const server = net.createServer({ allowHalfOpen: true }, (socket) => {
+    sockets.push(socket);
+    socket.on("error", () => {});
+    socket.on("data", (chunk: Buffer) => received.push(chunk));
+  });
+  server.listen(PORT, "127.0.0.10");
+  await once(server, "listening");
+  t.after(async () => {
+    for (const s of sockets) s.destroy();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+  const link = new TcpPrinterLink();
+  assert.equal(await link.connect(target("127.0.0.10")), true);
+  await link.send(PrinterLinkType.network, Uint8Array.of(1));
+  const lingering = link.disconnect(PrinterLinkType.network);
+  // The caller has given up waiting; the next job connects.
+  assert.equal(await link.connect(target("127.0.0.10")), true);
+  assert.equal(await lingering, true);
+  await link.send(PrinterLinkType.network, Uint8Array.of(2));
+  while (Buffer.concat(received).length < 2) await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(Array.from(Buffer.concat(received)), [1, 2]);
 });
 
 test("USB and Bluetooth: nothing found, connections refused", async () => {

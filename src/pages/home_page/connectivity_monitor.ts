@@ -12,8 +12,12 @@ export function isConnectedKinds(kinds: readonly ConnectivityKind[]): boolean {
   return kinds.length > 0 && !kinds.includes("none");
 }
 
+/** Debounced changes applied so far, per page. */
+const appliedChanges = new WeakMap<_HomePageWidgetState, number>();
+
 export async function _checkConnectivity(page: _HomePageWidgetState): Promise<void> {
   const { connectivity, clock, log } = page.platform;
+  const changesBefore = appliedChanges.get(page) ?? 0;
   let kinds: ConnectivityKind[];
   try {
     kinds = await withTimeoutOr(clock, connectivity.checkConnectivity(), CHECK_TIMEOUT_MS, ["none"]);
@@ -21,6 +25,12 @@ export async function _checkConnectivity(page: _HomePageWidgetState): Promise<vo
     // A check that cannot answer is treated like one that does not answer in time.
     log.log(`Error comprobando conectividad: ${errorText(error)}`);
     kinds = ["none"];
+  }
+  if ((appliedChanges.get(page) ?? 0) !== changesBefore) {
+    // A change applied meanwhile is newer; the stream reports only changes, so nothing would
+    // correct an older answer written over it.
+    log.log("Comprobación de conectividad descartada: ya se aplicó un cambio más reciente");
+    return;
   }
   const connected = isConnectedKinds(kinds);
   page.setState(() => {
@@ -41,6 +51,7 @@ export function _onConnectivityChanged(page: _HomePageWidgetState, kinds: readon
     () => {
       if (page._connectivityTimer === timer) page._connectivityTimer = null;
       if (!page.mounted) return;
+      appliedChanges.set(page, (appliedChanges.get(page) ?? 0) + 1);
       const wasConnected = page._isConnected;
       page.setState(() => {
         page._isConnected = connected;

@@ -48,6 +48,18 @@ describe("start-up check", () => {
     assert.equal(banner(s).shown, true);
   });
 
+  test("a check that answers only after a change was applied does not undo that newer state", async () => {
+    const s = await startHomePage({}, (p) => (p.connectivity.check = () => new Promise(() => {})));
+    s.platform.connectivity.change(["mobile"]);
+    await s.platform.clock.advance(3000);
+    // The check times out now and would take the connection for gone; the stream, which
+    // only reports changes, would never correct that.
+    await s.platform.clock.advance(2000);
+    assert.deepEqual(notInfo(s), []);
+    assert.equal(banner(s).shown, false);
+    assert.equal(s.page._isConnected, true);
+  });
+
   test("connected at start-up: no toast, no banner, nothing reloaded", async () => {
     const s = await startHomePage({}, (p) => (p.connectivity.current = ["mobile", "vpn"]));
     assert.deepEqual(notInfo(s), []);

@@ -147,7 +147,11 @@ describe("offline guard in Chromium", () => {
     const seen = (await page.evaluate(`new Promise(function (resolve) {
       var request = new XMLHttpRequest();
       var seen = { errors: 0 };
-      request.onerror = function () { seen.errors++; };
+      request.onerror = function () {
+        seen.errors++;
+        // Time for a wrong second call or a late retry to show up.
+        setTimeout(function () { resolve(seen); }, 10000);
+      };
       request.onload = function () {
         request.onload = null;
         request.open("POST", "/reuse-down");
@@ -155,9 +159,8 @@ describe("offline guard in Chromium", () => {
       };
       request.open("POST", "/reuse-ok");
       request.send("primera venta");
-      setTimeout(function () { resolve(seen); }, 20000);
     }).then(function (seen) {
-      seen.delays = window.__delays.filter(function (ms) { return ms >= 1000 && ms < 20000; });
+      seen.delays = window.__delays.filter(function (ms) { return ms >= 1000 && ms <= 6000; });
       return seen;
     })`)) as Record<string, unknown>;
     assert.deepEqual(bodies, ["segunda venta", "segunda venta", "segunda venta"]);
@@ -179,14 +182,17 @@ describe("offline guard in Chromium", () => {
       request.addEventListener("loadend", function reuse() {
         request.removeEventListener("loadend", reuse);
         setTimeout(function () {
-          request.onload = function () { seen.loads.push(request.responseText); };
+          request.onload = function () {
+            seen.loads.push(request.responseText);
+            // Time for the retry that was due to show up.
+            setTimeout(function () { resolve(seen); }, 5000);
+          };
           request.open("GET", "/taken-ok");
           request.send();
         }, 500);
       });
       request.open("GET", "/taken-down");
       request.send();
-      setTimeout(function () { resolve(seen); }, 20000);
     })`)) as Record<string, unknown>;
     assert.deepEqual(seen, { errors: 0, loads: ["nuevo"] });
     assert.equal(server.hits("/taken-down"), 1);

@@ -4,13 +4,20 @@ const ESC = 27;
 const LF = 10;
 const STRIPE_ROWS = 24;
 
+// Where each channel of an RGBA pixel sits in a word read from memory.
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+const R_SHIFT = LITTLE_ENDIAN ? 0 : 24;
+const G_SHIFT = LITTLE_ENDIAN ? 8 : 16;
+const B_SHIFT = LITTLE_ENDIAN ? 16 : 8;
+const A_SHIFT = LITTLE_ENDIAN ? 24 : 0;
+
 /**
  * The bit-image part of a printed picture: line spacing 0, 24-dot stripes
  * (ESC * 33) from the top, then the default line spacing again. There is one
  * stripe more than whole stripes fit, so a height that is a multiple of 24
  * ends with a blank stripe.
  */
-export function imageRasterBody(image: DecodedImage): number[] {
+export function imageRasterBody(image: DecodedImage): Uint8Array {
   const { width, height, data } = image;
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 0 || height < 0 || width > 0xffff) {
     throw new Error(`Imagen de tamaño no imprimible: ${width} × ${height}`);
@@ -18,15 +25,10 @@ export function imageRasterBody(image: DecodedImage): number[] {
   if (data.length < width * height * 4) throw new Error("Imagen incompleta: faltan píxeles");
   const stripes = Math.floor(height / STRIPE_ROWS) + 1;
   const stripeLength = 5 + 3 * width + 1;
-  const out = new Array<number>(3 + stripes * stripeLength + 2).fill(0);
+  const out = new Uint8Array(3 + stripes * stripeLength + 2);
   out[0] = ESC;
   out[1] = 51;
   out[2] = 0;
-  // Pictures mostly repeat a few colours: compare whole pixels and decide again only when one changes.
-  const aligned = data.byteOffset % 4 === 0 ? data : new Uint8Array(data);
-  const pixels = new Uint32Array(aligned.buffer, aligned.byteOffset, width * height);
-  let lastPixel = -1;
-  let lastDot = false;
   for (let s = 0; s < stripes; s++) {
     const start = 3 + s * stripeLength;
     out[start] = ESC;
@@ -34,30 +36,36 @@ export function imageRasterBody(image: DecodedImage): number[] {
     out[start + 2] = 33;
     out[start + 3] = width & 0xff;
     out[start + 4] = width >> 8;
-    const top = s * STRIPE_ROWS;
-    const rows = Math.min(STRIPE_ROWS, height - top);
-    let o = start + 5;
-    for (let x = 0; x < width; x++) {
-      for (let band = 0; band < 24; band += 8) {
-        let byte = 0;
-        const bandRows = Math.min(8, rows - band);
-        let i = (top + band) * width + x;
-        for (let bit = 0; bit < bandRows; bit++, i += width) {
-          const pixel = pixels[i]!;
-          if (pixel !== lastPixel) {
-            lastPixel = pixel;
-            const p = i * 4;
-            lastDot = printsDot(aligned[p]!, aligned[p + 1]!, aligned[p + 2]!, aligned[p + 3]!);
-          }
-          if (lastDot) byte |= 0x80 >> bit;
-        }
-        out[o++] = byte;
-      }
-    }
     out[start + stripeLength - 1] = LF;
   }
   out[out.length - 2] = ESC;
   out[out.length - 1] = 50;
+
+  // Row by row through the pixels, each dot ORed into its column's byte.
+  // Pictures mostly repeat a few colours: compare whole pixels (as signed
+  // words, which stay small integers) and decide again only when one changes.
+  const aligned = data.byteOffset % 4 === 0 ? data : new Uint8Array(data);
+  const pixels = new Int32Array(aligned.buffer, aligned.byteOffset, width * height);
+  let lastPixel = 0;
+  let lastDot = printsDot(0, 0, 0, 0);
+  for (let y = 0, i = 0; y < height; y++) {
+    const stripeRow = y % STRIPE_ROWS;
+    const bit = 0x80 >> (stripeRow & 7);
+    let o = 3 + ((y - stripeRow) / STRIPE_ROWS) * stripeLength + 5 + (stripeRow >> 3);
+    for (let x = 0; x < width; x++, i++, o += 3) {
+      const pixel = pixels[i]!;
+      if (pixel !== lastPixel) {
+        lastPixel = pixel;
+        lastDot = printsDot(
+          (pixel >>> R_SHIFT) & 0xff,
+          (pixel >>> G_SHIFT) & 0xff,
+          (pixel >>> B_SHIFT) & 0xff,
+          (pixel >>> A_SHIFT) & 0xff,
+        );
+      }
+      if (lastDot) out[o]! |= bit;
+    }
+  }
   return out;
 }
 

@@ -8,7 +8,7 @@ test("exact bytes: line spacing 0, stripes of ESC * 33 with the top dot in the h
   // Column 0 dark in rows 0 and 9, column 1 dark in row 23; 2 x 24 gives a whole stripe plus a blank one.
   const dark = new Set(["0,0", "0,9", "1,23"]);
   const image = paintImage(2, 24, (x, y) => (dark.has(`${x},${y}`) ? BLACK : WHITE));
-  assert.deepEqual(imageRasterBody(image), [
+  assert.deepEqual(Array.from(imageRasterBody(image)), [
     ...[27, 51, 0],
     ...[27, 42, 33, 2, 0, 0b1000_0000, 0b0100_0000, 0, 0, 0, 0b0000_0001, 10],
     ...[27, 42, 33, 2, 0, 0, 0, 0, 0, 0, 0, 10],
@@ -42,7 +42,7 @@ test("a 48 px high logo is three stripes, the last one blank", () => {
 
 test("the width goes in nL nH", () => {
   const bytes = imageRasterBody(paintImage(300, 1, () => WHITE));
-  assert.deepEqual(bytes.slice(3, 8), [27, 42, 33, 300 % 256, 1]);
+  assert.deepEqual(Array.from(bytes.slice(3, 8)), [27, 42, 33, 300 % 256, 1]);
   assert.equal(bytes.length, 3 + (5 + 3 * 300 + 1) + 2);
 });
 
@@ -63,6 +63,18 @@ test("a dot prints where the pixel blended over white has luminance 127 or less"
   for (const [name, colour, prints] of cases) {
     const picture = readRaster(imageRasterBody(paintImage(1, 1, () => colour)));
     assert.equal(picture.dots[0]![0], prints, name);
+  }
+  // Side by side, each pixel differing from its neighbour in one channel or
+  // more, and each picture also read from a buffer not aligned to whole pixels.
+  const row = paintImage(cases.length, 1, (x) => cases[x]![1]);
+  const unaligned = new Uint8Array(row.data.length + 1).subarray(1);
+  unaligned.set(row.data);
+  for (const image of [row, { ...row, data: unaligned }]) {
+    const picture = readRaster(imageRasterBody(image));
+    assert.deepEqual(
+      picture.dots[0],
+      cases.map(([, , prints]) => prints),
+    );
   }
 });
 

@@ -10,7 +10,7 @@ export interface RasterPicture {
  * LF, ESC 2 back into rows of dots; throws on anything else, so a test also
  * checks the frame.
  */
-export function readRaster(bytes: readonly number[]): RasterPicture {
+export function readRaster(bytes: ArrayLike<number>): RasterPicture {
   const expect = (at: number, values: number[], what: string) => {
     values.forEach((v, k) => {
       if (bytes[at + k] !== v) throw new Error(`${what}: byte ${at + k} is ${bytes[at + k]}, expected ${v}`);

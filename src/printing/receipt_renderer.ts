@@ -1,4 +1,5 @@
 import { errorText, withTimeout } from "../platform/clock.ts";
+import type { DecodedImage } from "../platform/image_worker.ts";
 import { ToastType } from "../platform/toasts.ts";
 import { ByteList } from "./byte_list.ts";
 import { _getFullInitSequence } from "./commands.ts";
@@ -8,6 +9,7 @@ import { EscPosWriter } from "./escpos/escpos_writer.ts";
 import { escPosStyle } from "./escpos/style.ts";
 import { _applyHorizontalPadding, _getDividerLine } from "./geometry.ts";
 import { prepareLogo } from "./images/logo.ts";
+import { makeQrImageAhead, receiptQrSize } from "./images/qr.ts";
 import type { PaperWidth } from "./printer_types.ts";
 import type { HeaderLine } from "./receipt_document.ts";
 import { parseReceiptDocument } from "./receipt_document.ts";
@@ -40,11 +42,17 @@ export async function _generatePrintBytes(
     const profile = await withTimeout(ctx.clock, loadCapabilityProfile("default"), PROFILE_LOAD_TIMEOUT_MS);
     const writer = new EscPosWriter(paperWidth, profile);
     const out = new ByteList();
-    const r: ReceiptRendering = { writer, out, paperWidth, ctx, formatCurrency };
     out.append(_getFullInitSequence());
     out.append(writer.setGlobalCodeTable("CP1252"));
+    // While the worker prepares the logo, the QR image is made (any toast of it waits for its section).
+    const logo = doc.image === undefined ? null : prepareLogo(doc.image, paperWidth, ctx);
+    const sectionCtx =
+      logo && doc.cufe !== undefined && typeof doc.qr?.value === "string"
+        ? makeQrImageAhead(ctx, doc.qr.value, receiptQrSize(paperWidth))
+        : ctx;
+    const r: ReceiptRendering = { writer, out, paperWidth, ctx: sectionCtx, formatCurrency };
 
-    if (doc.image !== undefined) await appendLogoSection(r, doc.image);
+    if (logo) await appendLogoSection(r, logo);
     if (doc.text) appendHeaderSection(r, doc.text);
     if (doc.products) appendProductsSection(r, doc.products);
     if (doc.totals) appendTotalsSection(r, doc.totals);
@@ -63,8 +71,8 @@ export async function _generatePrintBytes(
   }
 }
 
-async function appendLogoSection(r: ReceiptRendering, value: string): Promise<void> {
-  const image = await prepareLogo(value, r.paperWidth, r.ctx);
+async function appendLogoSection(r: ReceiptRendering, logo: Promise<DecodedImage | null>): Promise<void> {
+  const image = await logo;
   if (!image) return;
   appendPicture(r, image);
 }

@@ -2,8 +2,10 @@ import QRCode from "qrcode";
 import { errorText } from "../../platform/clock.ts";
 import type { DecodedImage } from "../../platform/image_worker.ts";
 import { ToastType } from "../../platform/toasts.ts";
+import { PaperWidth } from "../printer_types.ts";
 import type { RenderContext } from "../render_context.ts";
 import { chooseMask } from "./qr_mask.ts";
+import { knowDots } from "./raster.ts";
 
 /** Neighbouring modules are this far apart, in pixels. */
 const MODULE_GAP = 0.25;
@@ -20,13 +22,52 @@ export async function _generateQRImage(
   ctx: Pick<RenderContext, "showToast">,
   options: { size?: number } = {},
 ): Promise<DecodedImage | null> {
+  const size = options.size ?? 200;
+  const ahead = madeAhead.get(ctx);
+  if (ahead) madeAhead.delete(ctx);
+  const outcome = ahead && ahead.data === data && ahead.size === size ? ahead.outcome : makeImage(data, size);
+  if ("image" in outcome) return outcome.image;
+  ctx.showToast("Error al generar QR: " + errorText(outcome.error), ToastType.ERROR);
+  return null;
+}
+
+/** The size of a receipt's QR image on each roll. */
+export function receiptQrSize(paperWidth: PaperWidth): number {
+  return paperWidth === PaperWidth.mm72 || paperWidth === PaperWidth.mm80 ? 240 : 200;
+}
+
+type Outcome = { readonly image: DecodedImage } | { readonly error: unknown };
+
+/** QR images made ahead, by the context of the one rendering that will ask for them. */
+const madeAhead = new WeakMap<
+  object,
+  { readonly data: string; readonly size: number; readonly outcome: Outcome }
+>();
+
+/**
+ * Makes a receipt's QR image now, while the main thread would only wait for
+ * the logo worker, and gives the context for the rest of that rendering: on
+ * it, the next `_generateQRImage` takes this image if it asks for the same
+ * text and size. A failure is only reported by that call, so its toast
+ * comes where the QR code belongs, or never if the receipt fails before.
+ */
+export function makeQrImageAhead(ctx: RenderContext, data: string, size: number): RenderContext {
+  const rendering: RenderContext = {
+    showToast: (message, type) => ctx.showToast(message, type),
+    log: (line) => ctx.log(line),
+    clock: ctx.clock,
+    imageWorker: ctx.imageWorker,
+  };
+  madeAhead.set(rendering, { data, size, outcome: makeImage(data, size) });
+  return rendering;
+}
+
+function makeImage(data: string, size: number): Outcome {
   try {
-    const size = options.size ?? 200;
     if (!Number.isInteger(size) || size < 1) throw new Error(`tamaño no válido: ${size}`);
-    return paintSymbol(buildSymbol(data), size);
+    return { image: paintSymbol(buildSymbol(data), size) };
   } catch (error) {
-    ctx.showToast("Error al generar QR: " + errorText(error), ToastType.ERROR);
-    return null;
+    return { error };
   }
 }
 
@@ -98,7 +139,26 @@ function paintSymbol(symbol: QrSymbol, size: number): DecodedImage {
           : pixel(255, alpha);
     }
   }
-  return { width: size, height: size, data: out };
+  const image = { width: size, height: size, data: out };
+  // A dot prints exactly where a dark module is painted (at least half opaque
+  // black); light and see-through pixels never print. Rows of one module row
+  // are alike, so each is worked out once.
+  const dotRows = new Array<Uint8Array | undefined>(n);
+  knowDots(image, (py) => {
+    const cellY = axis.cell[py]!;
+    if (axis.cover[py] === 0 || cellY < 0) return null;
+    let row = dotRows[cellY];
+    if (!row) {
+      row = new Uint8Array(size);
+      for (let px = 0; px < size; px++) {
+        const cellX = axis.cell[px]!;
+        if (axis.cover[px] !== 0 && cellX >= 0 && dark[cellY * n + cellX] === 1) row[px] = 0xff;
+      }
+      dotRows[cellY] = row;
+    }
+    return row;
+  });
+  return image;
 }
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;

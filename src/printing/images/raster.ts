@@ -11,6 +11,20 @@ const G_SHIFT = LITTLE_ENDIAN ? 8 : 16;
 const B_SHIFT = LITTLE_ENDIAN ? 16 : 8;
 const A_SHIFT = LITTLE_ENDIAN ? 24 : 0;
 
+/** The dots of one row of a picture, 0xff where a dot prints and 0 elsewhere; null for a blank row. */
+export type DotRows = (y: number) => Uint8Array | null;
+
+const paintedDots = new WeakMap<Uint8Array, { width: number; height: number; rows: DotRows }>();
+
+/**
+ * Lets the painter of a picture hand over its dots, so that printing it does
+ * not read every pixel back. The painter vouches that the rows hold exactly
+ * the dots its pixels give, and the picture is not changed afterwards.
+ */
+export function knowDots(image: DecodedImage, rows: DotRows): void {
+  paintedDots.set(image.data, { width: image.width, height: image.height, rows });
+}
+
 /**
  * The bit-image part of a printed picture: line spacing 0, 24-dot stripes
  * (ESC * 33) from the top, then the default line spacing again. There is one
@@ -40,6 +54,19 @@ export function imageRasterBody(image: DecodedImage): Uint8Array {
   }
   out[out.length - 2] = ESC;
   out[out.length - 1] = 50;
+
+  const known = paintedDots.get(data);
+  if (known && known.width === width && known.height === height) {
+    for (let y = 0; y < height; y++) {
+      const row = known.rows(y);
+      if (!row) continue;
+      const stripeRow = y % STRIPE_ROWS;
+      const bit = 0x80 >> (stripeRow & 7);
+      let o = 3 + ((y - stripeRow) / STRIPE_ROWS) * stripeLength + 5 + (stripeRow >> 3);
+      for (let x = 0; x < width; x++, o += 3) out[o]! |= row[x]! & bit;
+    }
+    return out;
+  }
 
   // Row by row through the pixels, each dot ORed into its column's byte.
   // Pictures mostly repeat a few colours: compare whole pixels (as signed

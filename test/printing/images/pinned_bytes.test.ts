@@ -136,3 +136,14 @@ test("QR codes of many texts print exactly the pinned raster at both receipt siz
   }
   assert.equal(hash.digest("hex"), "69d9a9f4e95a540283e848fa5f20e93de1af8065b8539401f8591c042d101e91");
 });
+
+test("a QR image prints the dots its pixels give, also at sizes between whole module widths", async () => {
+  for (const text of qrTexts.filter((_, i) => i % 5 === 0)) {
+    for (const size of [97, 200, 240, 333]) {
+      const image = await _generateQRImage(text, context().ctx, { size });
+      if (!image) continue;
+      const fromPixels = { ...image, data: image.data.slice() };
+      assert.deepEqual(imageRasterBody(image), imageRasterBody(fromPixels), `${size} ${text}`);
+    }
+  }
+});

@@ -8,11 +8,14 @@ export function _base64ToUint8List(text: string): Uint8Array {
   let padding = 0;
   if (n > 0 && text.charCodeAt(n - 1) === EQUALS)
     padding = n > 1 && text.charCodeAt(n - 2) === EQUALS ? 2 : 1;
-  for (let i = 0; i < n - padding; i++) {
-    const c = text.charCodeAt(i);
-    if (isAlphabet(c)) continue;
-    if (c === EQUALS) throw new Error(`Base64 no válido: relleno "=" antes del final (posición ${i + 1})`);
-    throw new Error(`Base64 no válido: carácter ${JSON.stringify(text[i])} en la posición ${i + 1}`);
+  // The regular expression is the fast check; the loop only finds what to report.
+  if (!ALPHABET_ONLY.test(padding === 0 ? text : text.slice(0, n - padding))) {
+    for (let i = 0; i < n - padding; i++) {
+      const c = text.charCodeAt(i);
+      if (isAlphabet(c)) continue;
+      if (c === EQUALS) throw new Error(`Base64 no válido: relleno "=" antes del final (posición ${i + 1})`);
+      throw new Error(`Base64 no válido: carácter ${JSON.stringify(text[i])} en la posición ${i + 1}`);
+    }
   }
   if (n % 4 !== 0) throw new Error(`Base64 no válido: la longitud (${n}) no es múltiplo de 4`);
   const decoded = Buffer.from(text, "base64");
@@ -20,6 +23,7 @@ export function _base64ToUint8List(text: string): Uint8Array {
 }
 
 const EQUALS = 61;
+const ALPHABET_ONLY = /^[A-Za-z0-9+/]*$/;
 
 function isAlphabet(c: number): boolean {
   return (

@@ -62,7 +62,7 @@ export function imageRasterBody(image: DecodedImage): Uint8Array {
       if (!row) continue;
       const stripeRow = y % STRIPE_ROWS;
       const bit = 0x80 >> (stripeRow & 7);
-      let o = 3 + ((y - stripeRow) / STRIPE_ROWS) * stripeLength + 5 + (stripeRow >> 3);
+      let o = 3 + ((y / STRIPE_ROWS) | 0) * stripeLength + 5 + (stripeRow >> 3);
       for (let x = 0; x < width; x++, o += 3) out[o]! |= row[x]! & bit;
     }
     return out;
@@ -78,7 +78,7 @@ export function imageRasterBody(image: DecodedImage): Uint8Array {
   for (let y = 0, i = 0; y < height; y++) {
     const stripeRow = y % STRIPE_ROWS;
     const bit = 0x80 >> (stripeRow & 7);
-    let o = 3 + ((y - stripeRow) / STRIPE_ROWS) * stripeLength + 5 + (stripeRow >> 3);
+    let o = 3 + ((y / STRIPE_ROWS) | 0) * stripeLength + 5 + (stripeRow >> 3);
     for (let x = 0; x < width; x++, i++, o += 3) {
       const pixel = pixels[i]!;
       if (pixel !== lastPixel) {

@@ -10,6 +10,8 @@
  * to the library's own choice.
  */
 
+import { NARROW_LIMIT, bestMaskNarrow } from "./qr_mask_narrow.ts";
+
 /** A module matrix as the library gives it: row-major, 1 for dark, reserved modules flagged. */
 export interface ModuleMatrix {
   readonly size: number;
@@ -101,6 +103,13 @@ export function chooseMask(masked0: ModuleMatrix): MaskedSymbol | null {
 
   const free = new Uint8Array(count);
   for (let k = 0; k < count; k++) free[k] = reservedBit[k] === 0 ? 1 : 0;
+  if (size <= NARROW_LIMIT) {
+    const mask = bestMaskNarrow(data, free, size, positions, formatBitsLevelM, MASK_SWAPS, PERIOD);
+    const dark = new Uint8Array(data);
+    writeFormat(dark, positions, formatBitsLevelM(mask));
+    applyAndScore(dark, new Uint8Array(count), free, mask, size);
+    return { mask, dark };
+  }
   const candidate = new Uint8Array(count);
   const transposed = new Uint8Array(count);
   let best: Uint8Array | null = null;

@@ -11,7 +11,7 @@ const alphabets = [[..."0123456789"], [..."0123456789abcdef"], [..."aZ -/:?=&Ã±Ã
 const texts = [
   "A",
   "x".repeat(2331),
-  ...Array.from({ length: 600 }, (_, i) => {
+  ...Array.from({ length: 700 }, (_, i) => {
     const alphabet = alphabets[i % 3]!;
     // The widest characters take 4 bytes; a symbol holds at most 2331.
     const length = 1 + (random() % (i < 500 || i % 3 === 2 ? 400 : 2300));
@@ -20,7 +20,8 @@ const texts = [
 ];
 
 test("the mask chosen on flat arrays is the library's own choice, module for module", () => {
-  const masks = new Set<number>();
+  // Symbols up to 64 modules wide are scored a word at a time, wider ones module by module.
+  const masks = { narrow: new Set<number>(), wide: new Set<number>() };
   const versions = new Set<number>();
   for (const text of texts) {
     const segments = [{ mode: "byte" as const, data: new TextEncoder().encode(text) }];
@@ -30,10 +31,11 @@ test("the mask chosen on flat arrays is the library's own choice, module for mod
     assert.ok(ours, `no choice for ${JSON.stringify(text.slice(0, 40))}`);
     assert.equal(ours.mask, library.maskPattern, text);
     assert.ok(Buffer.from(ours.dark).equals(Buffer.from(library.modules.data)), text);
-    masks.add(ours.mask);
+    masks[masked0.size <= 64 ? "narrow" : "wide"].add(ours.mask);
     versions.add(library.version);
   }
-  assert.equal(masks.size, 8, "every mask met");
+  assert.equal(masks.narrow.size, 8, "every mask met on narrow symbols");
+  assert.equal(masks.wide.size, 8, "every mask met on wide symbols");
   assert.ok(versions.size > 30, `versions met: ${versions.size}`);
 });
 

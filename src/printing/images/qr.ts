@@ -116,6 +116,25 @@ function paintSymbol(symbol: QrSymbol, size: number): DecodedImage {
   if (edge < 0.5) throw new Error(`un código de ${n} × ${n} módulos no cabe en ${size} píxeles`);
   const axis = axisSampling(size, n, edge);
 
+  // The pixels of a light and of a dark module along a row, by the row's
+  // coverage; rows take only a few different coverages.
+  const byCover = new Map<number, { light: Uint32Array; dark: Uint32Array }>();
+  const pixelsForCover = (coverY: number) => {
+    let found = byCover.get(coverY);
+    if (!found) {
+      found = { light: new Uint32Array(size), dark: new Uint32Array(size) };
+      for (let px = 0; px < size; px++) {
+        const coverX = axis.cover[px]!;
+        if (coverX === 0) continue;
+        const alpha = coverX === 1 && coverY === 1 ? 255 : Math.round(255 * coverX * coverY);
+        found.light[px] = pixel(255, alpha);
+        found.dark[px] = pixel(0, Math.max(alpha, 128));
+      }
+      byCover.set(coverY, found);
+    }
+    return found;
+  };
+
   const out = new Uint8Array(size * size * 4);
   const pixels = new Uint32Array(out.buffer);
   for (let py = 0; py < size; py++) {
@@ -127,16 +146,12 @@ function paintSymbol(symbol: QrSymbol, size: number): DecodedImage {
       pixels.copyWithin(row, row - size, row);
       continue;
     }
+    const { light: lightPixels, dark: darkPixels } = pixelsForCover(coverY);
     const darkRow = cellY * n;
     for (let px = 0; px < size; px++) {
-      const coverX = axis.cover[px]!;
-      if (coverX === 0) continue;
       const cellX = axis.cell[px]!;
-      const alpha = coverX === 1 && coverY === 1 ? 255 : Math.round(255 * coverX * coverY);
       pixels[row + px] =
-        cellY >= 0 && cellX >= 0 && dark[darkRow + cellX] === 1
-          ? pixel(0, Math.max(alpha, 128))
-          : pixel(255, alpha);
+        cellY >= 0 && cellX >= 0 && dark[darkRow + cellX] === 1 ? darkPixels[px]! : lightPixels[px]!;
     }
   }
   const image = { width: size, height: size, data: out };

@@ -118,11 +118,11 @@ function paintSymbol(symbol: QrSymbol, size: number): DecodedImage {
 
   // The pixels of a light and of a dark module along a row, by the row's
   // coverage; rows take only a few different coverages.
-  const byCover = new Map<number, { light: Uint32Array; dark: Uint32Array }>();
+  const byCover = new Map<number, { light: Int32Array; dark: Int32Array }>();
   const pixelsForCover = (coverY: number) => {
     let found = byCover.get(coverY);
     if (!found) {
-      found = { light: new Uint32Array(size), dark: new Uint32Array(size) };
+      found = { light: new Int32Array(size), dark: new Int32Array(size) };
       for (let px = 0; px < size; px++) {
         const coverX = axis.cover[px]!;
         if (coverX === 0) continue;
@@ -136,7 +136,7 @@ function paintSymbol(symbol: QrSymbol, size: number): DecodedImage {
   };
 
   const out = new Uint8Array(size * size * 4);
-  const pixels = new Uint32Array(out.buffer);
+  const pixels = new Int32Array(out.buffer);
   for (let py = 0; py < size; py++) {
     const coverY = axis.cover[py]!;
     if (coverY === 0) continue;

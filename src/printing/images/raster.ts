@@ -57,14 +57,7 @@ export function imageRasterBody(image: DecodedImage): Uint8Array {
 
   const known = paintedDots.get(data);
   if (known && known.width === width && known.height === height) {
-    for (let y = 0; y < height; y++) {
-      const row = known.rows(y);
-      if (!row) continue;
-      const stripeRow = y % STRIPE_ROWS;
-      const bit = 0x80 >> (stripeRow & 7);
-      let o = 3 + ((y / STRIPE_ROWS) | 0) * stripeLength + 5 + (stripeRow >> 3);
-      for (let x = 0; x < width; x++, o += 3) out[o]! |= row[x]! & bit;
-    }
+    packKnownDots(out, known.rows, width, height, stripeLength);
     return out;
   }
 
@@ -94,6 +87,51 @@ export function imageRasterBody(image: DecodedImage): Uint8Array {
     }
   }
   return out;
+}
+
+/**
+ * Each band of 8 rows at once. A painted picture's rows repeat, so alike
+ * neighbouring rows are read once, with all their bits.
+ */
+function packKnownDots(
+  out: Uint8Array,
+  rows: DotRows,
+  width: number,
+  height: number,
+  stripeLength: number,
+): void {
+  const bandRows: Uint8Array[] = [];
+  const bandBits: number[] = [];
+  for (let top = 0; top < height; top += 8) {
+    bandRows.length = 0;
+    bandBits.length = 0;
+    for (let b = 0; b < 8 && top + b < height; b++) {
+      const row = rows(top + b);
+      if (!row) continue;
+      const last = bandRows.length - 1;
+      if (last >= 0 && bandRows[last] === row) bandBits[last]! |= 0x80 >> b;
+      else {
+        bandRows.push(row);
+        bandBits.push(0x80 >> b);
+      }
+    }
+    let o = 3 + ((top / STRIPE_ROWS) | 0) * stripeLength + 5 + ((top % STRIPE_ROWS) >> 3);
+    if (bandRows.length === 1) {
+      const r0 = bandRows[0]!;
+      const m0 = bandBits[0]!;
+      for (let x = 0; x < width; x++, o += 3) out[o] = r0[x]! & m0;
+    } else if (bandRows.length === 2) {
+      const [r0, r1] = bandRows as [Uint8Array, Uint8Array];
+      const [m0, m1] = bandBits as [number, number];
+      for (let x = 0; x < width; x++, o += 3) out[o] = (r0[x]! & m0) | (r1[x]! & m1);
+    } else if (bandRows.length > 2) {
+      for (let x = 0; x < width; x++, o += 3) {
+        let byte = 0;
+        for (let k = 0; k < bandRows.length; k++) byte |= bandRows[k]![x]! & bandBits[k]!;
+        out[o] = byte;
+      }
+    }
+  }
 }
 
 /**

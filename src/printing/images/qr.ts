@@ -135,26 +135,37 @@ function paintSymbol(symbol: QrSymbol, size: number): DecodedImage {
     return found;
   };
 
-  const out = new Uint8Array(size * size * 4);
-  const pixels = new Int32Array(out.buffer);
-  for (let py = 0; py < size; py++) {
-    const coverY = axis.cover[py]!;
-    if (coverY === 0) continue;
-    const cellY = axis.cell[py]!;
-    const row = py * size;
-    if (py > 0 && cellY === axis.cell[py - 1] && coverY === axis.cover[py - 1]) {
-      pixels.copyWithin(row, row - size, row);
-      continue;
+  const paintPixels = (): Uint8Array => {
+    const out = new Uint8Array(size * size * 4);
+    const pixels = new Int32Array(out.buffer);
+    for (let py = 0; py < size; py++) {
+      const coverY = axis.cover[py]!;
+      if (coverY === 0) continue;
+      const cellY = axis.cell[py]!;
+      const row = py * size;
+      if (py > 0 && cellY === axis.cell[py - 1] && coverY === axis.cover[py - 1]) {
+        pixels.copyWithin(row, row - size, row);
+        continue;
+      }
+      const { light: lightPixels, dark: darkPixels } = pixelsForCover(coverY);
+      const darkRow = cellY * n;
+      for (let px = 0; px < size; px++) {
+        const cellX = axis.cell[px]!;
+        pixels[row + px] =
+          cellY >= 0 && cellX >= 0 && dark[darkRow + cellX] === 1 ? darkPixels[px]! : lightPixels[px]!;
+      }
     }
-    const { light: lightPixels, dark: darkPixels } = pixelsForCover(coverY);
-    const darkRow = cellY * n;
-    for (let px = 0; px < size; px++) {
-      const cellX = axis.cell[px]!;
-      pixels[row + px] =
-        cellY >= 0 && cellX >= 0 && dark[darkRow + cellX] === 1 ? darkPixels[px]! : lightPixels[px]!;
-    }
-  }
-  const image = { width: size, height: size, data: out };
+    return out;
+  };
+  // Printing needs only the dots, so the pixels are painted when first read.
+  let painted: Uint8Array | null = null;
+  const image: DecodedImage = {
+    width: size,
+    height: size,
+    get data() {
+      return (painted ??= paintPixels());
+    },
+  };
   // A dot prints exactly where a dark module is painted (at least half opaque
   // black); light and see-through pixels never print. Rows of one module row
   // are alike, so each is worked out once.

@@ -14,7 +14,7 @@ const A_SHIFT = LITTLE_ENDIAN ? 24 : 0;
 /** The dots of one row of a picture, 0xff where a dot prints and 0 elsewhere; null for a blank row. */
 export type DotRows = (y: number) => Uint8Array | null;
 
-const paintedDots = new WeakMap<Uint8Array, { width: number; height: number; rows: DotRows }>();
+const paintedDots = new WeakMap<DecodedImage, { rows: DotRows }>();
 
 /**
  * Lets the painter of a picture hand over its dots, so that printing it does
@@ -22,7 +22,7 @@ const paintedDots = new WeakMap<Uint8Array, { width: number; height: number; row
  * the dots its pixels give, and the picture is not changed afterwards.
  */
 export function knowDots(image: DecodedImage, rows: DotRows): void {
-  paintedDots.set(image.data, { width: image.width, height: image.height, rows });
+  paintedDots.set(image, { rows });
 }
 
 /**
@@ -32,11 +32,13 @@ export function knowDots(image: DecodedImage, rows: DotRows): void {
  * ends with a blank stripe.
  */
 export function imageRasterBody(image: DecodedImage): Uint8Array {
-  const { width, height, data } = image;
+  const { width, height } = image;
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 0 || height < 0 || width > 0xffff) {
     throw new Error(`Imagen de tamaño no imprimible: ${width} × ${height}`);
   }
-  if (data.length < width * height * 4) throw new Error("Imagen incompleta: faltan píxeles");
+  const known = paintedDots.get(image);
+  const data = known ? null : image.data;
+  if (data && data.length < width * height * 4) throw new Error("Imagen incompleta: faltan píxeles");
   const stripes = Math.floor(height / STRIPE_ROWS) + 1;
   const stripeLength = 5 + 3 * width + 1;
   const out = new Uint8Array(3 + stripes * stripeLength + 2);
@@ -55,9 +57,8 @@ export function imageRasterBody(image: DecodedImage): Uint8Array {
   out[out.length - 2] = ESC;
   out[out.length - 1] = 50;
 
-  const known = paintedDots.get(data);
-  if (known && known.width === width && known.height === height) {
-    packKnownDots(out, known.rows, width, height, stripeLength);
+  if (!data) {
+    packKnownDots(out, known!.rows, width, height, stripeLength);
     return out;
   }
 

@@ -92,7 +92,8 @@ export function imageRasterBody(image: DecodedImage): Uint8Array {
 
 /**
  * Each band of 8 rows at once. A painted picture's rows repeat, so alike
- * neighbouring rows are read once, with all their bits.
+ * neighbouring rows are read once, with all their bits; a band seldom holds
+ * more than four different rows, and then takes one row at a time.
  */
 function packKnownDots(
   out: Uint8Array,
@@ -101,36 +102,55 @@ function packKnownDots(
   height: number,
   stripeLength: number,
 ): void {
-  const bandRows: Uint8Array[] = [];
-  const bandBits: number[] = [];
+  const none: Uint8Array = new Uint8Array(width);
   for (let top = 0; top < height; top += 8) {
-    bandRows.length = 0;
-    bandBits.length = 0;
+    let r0 = none;
+    let r1 = none;
+    let r2 = none;
+    let r3 = none;
+    let m0 = 0;
+    let m1 = 0;
+    let m2 = 0;
+    let m3 = 0;
+    let distinct = 0;
     for (let b = 0; b < 8 && top + b < height; b++) {
       const row = rows(top + b);
       if (!row) continue;
-      const last = bandRows.length - 1;
-      if (last >= 0 && bandRows[last] === row) bandBits[last]! |= 0x80 >> b;
-      else {
-        bandRows.push(row);
-        bandBits.push(0x80 >> b);
+      const bit = 0x80 >> b;
+      if (distinct > 0 && row === (distinct === 1 ? r0 : distinct === 2 ? r1 : distinct === 3 ? r2 : r3)) {
+        if (distinct === 1) m0 |= bit;
+        else if (distinct === 2) m1 |= bit;
+        else if (distinct === 3) m2 |= bit;
+        else m3 |= bit;
+        continue;
       }
+      distinct++;
+      if (distinct === 1) {
+        r0 = row;
+        m0 = bit;
+      } else if (distinct === 2) {
+        r1 = row;
+        m1 = bit;
+      } else if (distinct === 3) {
+        r2 = row;
+        m2 = bit;
+      } else if (distinct === 4) {
+        r3 = row;
+        m3 = bit;
+      } else break;
     }
-    let o = 3 + ((top / STRIPE_ROWS) | 0) * stripeLength + 5 + ((top % STRIPE_ROWS) >> 3);
-    if (bandRows.length === 1) {
-      const r0 = bandRows[0]!;
-      const m0 = bandBits[0]!;
-      for (let x = 0; x < width; x++, o += 3) out[o] = r0[x]! & m0;
-    } else if (bandRows.length === 2) {
-      const [r0, r1] = bandRows as [Uint8Array, Uint8Array];
-      const [m0, m1] = bandBits as [number, number];
-      for (let x = 0; x < width; x++, o += 3) out[o] = (r0[x]! & m0) | (r1[x]! & m1);
-    } else if (bandRows.length > 2) {
-      for (let x = 0; x < width; x++, o += 3) {
-        let byte = 0;
-        for (let k = 0; k < bandRows.length; k++) byte |= bandRows[k]![x]! & bandBits[k]!;
-        out[o] = byte;
-      }
+    const start = 3 + ((top / STRIPE_ROWS) | 0) * stripeLength + 5 + ((top % STRIPE_ROWS) >> 3);
+    if (distinct === 0) continue;
+    if (distinct <= 4) {
+      for (let x = 0, o = start; x < width; x++, o += 3)
+        out[o] = (r0[x]! & m0) | (r1[x]! & m1) | (r2[x]! & m2) | (r3[x]! & m3);
+      continue;
+    }
+    for (let b = 0; b < 8 && top + b < height; b++) {
+      const row = rows(top + b);
+      if (!row) continue;
+      const bit = 0x80 >> b;
+      for (let x = 0, o = start; x < width; x++, o += 3) out[o]! |= row[x]! & bit;
     }
   }
 }

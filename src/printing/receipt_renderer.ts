@@ -9,7 +9,7 @@ import { EscPosWriter } from "./escpos/escpos_writer.ts";
 import { escPosStyle } from "./escpos/style.ts";
 import { _applyHorizontalPadding, _getDividerLine } from "./geometry.ts";
 import { prepareLogo } from "./images/logo.ts";
-import { makeQrImageAhead, receiptQrSize } from "./images/qr.ts";
+import { makeQrImage, receiptQrSize } from "./images/qr.ts";
 import type { PaperWidth } from "./printer_types.ts";
 import type { HeaderLine } from "./receipt_document.ts";
 import { parseReceiptDocument } from "./receipt_document.ts";
@@ -44,13 +44,14 @@ export async function _generatePrintBytes(
     const out = new ByteList();
     out.append(_getFullInitSequence());
     out.append(writer.setGlobalCodeTable("CP1252"));
-    // While the worker prepares the logo, the QR image is made (any toast of it waits for its section).
+    // The QR image is made while the worker prepares the logo; a failure of it
+    // is reported only when the CUFE section is reached.
     const logo = doc.image === undefined ? null : prepareLogo(doc.image, paperWidth, ctx);
-    const sectionCtx =
-      logo && doc.cufe !== undefined && typeof doc.qr?.value === "string"
-        ? makeQrImageAhead(ctx, doc.qr.value, receiptQrSize(paperWidth))
-        : ctx;
-    const r: ReceiptRendering = { writer, out, paperWidth, ctx: sectionCtx, formatCurrency };
+    const qrData = logo && doc.cufe !== undefined && typeof doc.qr?.value === "string" ? doc.qr.value : null;
+    const qrSize = receiptQrSize(paperWidth);
+    const qrMadeEarly =
+      qrData === null ? null : { data: qrData, size: qrSize, outcome: makeQrImage(qrData, qrSize) };
+    const r: ReceiptRendering = { writer, out, paperWidth, ctx, formatCurrency, qrMadeEarly };
 
     if (logo) await appendLogoSection(r, logo);
     if (doc.text) appendHeaderSection(r, doc.text);

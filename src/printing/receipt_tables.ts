@@ -4,7 +4,7 @@ import { ToastType } from "../platform/toasts.ts";
 import type { EscPosColumn, EscPosStyle } from "./escpos/style.ts";
 import { escPosStyle } from "./escpos/style.ts";
 import { _getDividerLine, _getMaxCharsPerLine, _splitTextIntoLines } from "./geometry.ts";
-import { _generateQRImage } from "./images/qr.ts";
+import { _generateQRImage, receiptQrSize, reportQrImage } from "./images/qr.ts";
 import type { JsonValue } from "./json_text.ts";
 import { PaperWidth } from "./printer_types.ts";
 import type { PaymentLine, ProductLine, ReceiptTotals } from "./receipt_document.ts";
@@ -122,8 +122,13 @@ export async function appendCufeSection(
 /** A QR code that cannot be made is left out after a toast; the receipt goes on. */
 async function appendQrCode(r: ReceiptRendering, value: JsonValue): Promise<void> {
   try {
-    const size = r.paperWidth === PaperWidth.mm72 || r.paperWidth === PaperWidth.mm80 ? 240 : 200;
-    const image = await _generateQRImage(qrText(value), r.ctx, { size });
+    const size = receiptQrSize(r.paperWidth);
+    const data = qrText(value);
+    const early = r.qrMadeEarly;
+    const image =
+      early && early.data === data && early.size === size
+        ? reportQrImage(early.outcome, r.ctx)
+        : await _generateQRImage(data, r.ctx, { size });
     if (!image) return;
     appendPicture(r, image);
   } catch (error) {

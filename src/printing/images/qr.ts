@@ -22,13 +22,7 @@ export async function _generateQRImage(
   ctx: Pick<RenderContext, "showToast">,
   options: { size?: number } = {},
 ): Promise<DecodedImage | null> {
-  const size = options.size ?? 200;
-  const ahead = madeAhead.get(ctx);
-  if (ahead) madeAhead.delete(ctx);
-  const outcome = ahead && ahead.data === data && ahead.size === size ? ahead.outcome : makeImage(data, size);
-  if ("image" in outcome) return outcome.image;
-  ctx.showToast("Error al generar QR: " + errorText(outcome.error), ToastType.ERROR);
-  return null;
+  return reportQrImage(makeQrImage(data, options.size ?? 200), ctx);
 }
 
 /** The size of a receipt's QR image on each roll. */
@@ -36,39 +30,30 @@ export function receiptQrSize(paperWidth: PaperWidth): number {
   return paperWidth === PaperWidth.mm72 || paperWidth === PaperWidth.mm80 ? 240 : 200;
 }
 
-type Outcome = { readonly image: DecodedImage } | { readonly error: unknown };
-
-/** QR images made ahead, by the context of the one rendering that will ask for them. */
-const madeAhead = new WeakMap<
-  object,
-  { readonly data: string; readonly size: number; readonly outcome: Outcome }
->();
+/** A QR image, or why it could not be made. */
+export type QrImageOutcome = { readonly image: DecodedImage } | { readonly error: unknown };
 
 /**
- * Makes a receipt's QR image now, while the main thread would only wait for
- * the logo worker, and gives the context for the rest of that rendering: on
- * it, the next `_generateQRImage` takes this image if it asks for the same
- * text and size. A failure is only reported by that call, so its toast
- * comes where the QR code belongs, or never if the receipt fails before.
+ * Makes the QR image without reporting a failure, so that a receipt can make
+ * it early (while its logo worker runs) and report it where the code belongs.
  */
-export function makeQrImageAhead(ctx: RenderContext, data: string, size: number): RenderContext {
-  const rendering: RenderContext = {
-    showToast: (message, type) => ctx.showToast(message, type),
-    log: (line) => ctx.log(line),
-    clock: ctx.clock,
-    imageWorker: ctx.imageWorker,
-  };
-  madeAhead.set(rendering, { data, size, outcome: makeImage(data, size) });
-  return rendering;
-}
-
-function makeImage(data: string, size: number): Outcome {
+export function makeQrImage(data: string, size: number): QrImageOutcome {
   try {
     if (!Number.isInteger(size) || size < 1) throw new Error(`tamaño no válido: ${size}`);
     return { image: paintSymbol(buildSymbol(data), size) };
   } catch (error) {
     return { error };
   }
+}
+
+/** The image, or null after the red toast of its failure. */
+export function reportQrImage(
+  outcome: QrImageOutcome,
+  ctx: Pick<RenderContext, "showToast">,
+): DecodedImage | null {
+  if ("image" in outcome) return outcome.image;
+  ctx.showToast("Error al generar QR: " + errorText(outcome.error), ToastType.ERROR);
+  return null;
 }
 
 /** The module matrix, row-major, 1 for a dark module. */

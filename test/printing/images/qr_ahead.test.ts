@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { DecodedImage } from "../../../src/platform/image_worker.ts";
-import { _generateQRImage, makeQrImageAhead } from "../../../src/printing/images/qr.ts";
+import { _generateQRImage } from "../../../src/printing/images/qr.ts";
 import { imageRasterBody } from "../../../src/printing/images/raster.ts";
 import { PaperWidth } from "../../../src/printing/printer_types.ts";
 import { _generatePrintBytes } from "../../../src/printing/receipt_renderer.ts";
@@ -80,21 +80,4 @@ test("a QR value that is not a text still fails only its own step", async () => 
   const { out, toasts } = await renderHeld({ image, cufe: "ABC", qr: 42 });
   assert.ok(out);
   assert.deepEqual(toasts, ['ERROR Error generando QR: "qr" debe ser un texto, no un número']);
-});
-
-test("an image made ahead is handed over once, and only for its own text and size", async () => {
-  const { ctx, toasts } = testRenderContext();
-  const made = async (text: string, size: number) =>
-    Array.from(imageRasterBody((await _generateQRImage(text, testRenderContext().ctx, { size }))!));
-  const ahead = makeQrImageAhead(ctx, "A", 200);
-  const asked = async (text: string, size: number) =>
-    Array.from(imageRasterBody((await _generateQRImage(text, ahead, { size }))!));
-  assert.deepEqual(await asked("B", 200), await made("B", 200));
-  const again = makeQrImageAhead(ctx, "A", 200);
-  const first = await _generateQRImage("A", again, { size: 200 });
-  const second = await _generateQRImage("A", again, { size: 200 });
-  assert.notEqual(first, second, "the second call makes its own");
-  assert.deepEqual(first, second);
-  assert.deepEqual(await asked("A", 240), await made("A", 240));
-  assert.deepEqual(toasts.entries, []);
 });

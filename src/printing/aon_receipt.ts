@@ -2,8 +2,8 @@ import { errorText, withTimeout } from "../platform/clock.ts";
 import type { DecodedImage } from "../platform/image_worker.ts";
 import { ToastType } from "../platform/toasts.ts";
 import { _buildAonReceiptText, aonPrintedAtLine } from "./aon_layout.ts";
-import { loadCapabilityProfile } from "./escpos/capability_profile.ts";
-import { EscPosWriter } from "./escpos/escpos_writer.ts";
+import { ByteList } from "./byte_list.ts";
+import { openWriter } from "./document_start.ts";
 import { _base64ToUint8List } from "./images/base64.ts";
 import { logoWidthLimit } from "./images/logo.ts";
 import { _generateQRImage } from "./images/qr.ts";
@@ -17,24 +17,9 @@ const LF = 0x0a;
 /** The 58 mm limit (368 dots), whatever roll is configured. */
 export const AON_LOGO_MAX_WIDTH = logoWidthLimit(PaperWidth.mm58);
 export const AON_QR_SIZE = 200;
-const PROFILE_LIMIT_MS = 5_000;
 const LOGO_LIMIT_MS = 10_000;
 
 const utf8 = new TextEncoder();
-
-/** Appends without spreading, so a tall logo cannot overflow the call stack. */
-class ByteList {
-  private readonly bytes: number[] = [];
-  add(part: ArrayLike<number>): void {
-    for (let i = 0; i < part.length; i++) this.bytes.push(part[i]!);
-  }
-  addText(text: string): void {
-    this.add(utf8.encode(text));
-  }
-  toUint8Array(): Uint8Array {
-    return Uint8Array.from(this.bytes);
-  }
-}
 
 /** The logo prepared on the background worker, or null; only a value that is no Base64 text is an error. */
 async function prepareAonLogo(
@@ -61,45 +46,44 @@ async function prepareAonLogo(
  */
 export async function buildAonReceiptStream(message: string, ctx: RenderContext): Promise<Uint8Array> {
   const receipt = parseJsonObject(message);
-  const profile = await withTimeout(ctx.clock, loadCapabilityProfile(), PROFILE_LIMIT_MS);
-  const writer = new EscPosWriter(PaperWidth.mm58, profile);
+  const writer = await openWriter(PaperWidth.mm58, ctx.clock);
   const out = new ByteList();
 
-  out.add(ESC_AT);
+  out.append(ESC_AT);
   if (hasMember(receipt, "image")) {
     try {
       const logo = await prepareAonLogo(receipt.get("image"), ctx);
       if (logo) {
-        out.add(writer.image(logo));
-        out.add([LF]);
+        out.append(writer.image(logo));
+        out.append([LF]);
       }
     } catch (error) {
       ctx.log(`AON: Error procesando logo: ${errorText(error)}`);
     }
   }
 
-  out.add(ESC_AT);
-  out.addText(_buildAonReceiptText(receipt));
+  out.append(ESC_AT);
+  out.append(utf8.encode(_buildAonReceiptText(receipt)));
 
   if (hasMember(receipt, "qr")) {
-    out.add(ESC_AT);
+    out.append(ESC_AT);
     try {
       const code = await _generateQRImage(expectString(receipt.get("qr"), "qr"), ctx, { size: AON_QR_SIZE });
       if (code) {
-        out.add(writer.image(code));
-        out.add([LF]);
+        out.append(writer.image(code));
+        out.append([LF]);
       }
     } catch (error) {
       ctx.log(`AON: Error generando QR: ${errorText(error)}`);
     }
   }
 
-  out.add(ESC_AT);
+  out.append(ESC_AT);
   const footer = receipt.get("footer");
   // A null footer is no footer; printing the word "null" under a sale helps nobody.
-  if (footer !== undefined && footer !== null) out.addText(`${textForm(footer)}\n`);
-  out.addText(aonPrintedAtLine(ctx.clock.now()));
-  out.add([LF, LF, LF]);
+  if (footer !== undefined && footer !== null) out.append(utf8.encode(`${textForm(footer)}\n`));
+  out.append(utf8.encode(aonPrintedAtLine(ctx.clock.now())));
+  out.append([LF, LF, LF]);
   return out.toUint8Array();
 }
 

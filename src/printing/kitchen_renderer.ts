@@ -1,8 +1,5 @@
-import { errorText, withTimeout } from "../platform/clock.ts";
-import { ByteList } from "./byte_list.ts";
-import { _getFullInitSequence } from "./commands.ts";
-import { loadCapabilityProfile, PROFILE_LOAD_TIMEOUT_MS } from "./escpos/capability_profile.ts";
-import { EscPosWriter } from "./escpos/escpos_writer.ts";
+import { errorText } from "../platform/clock.ts";
+import { startDocument } from "./document_start.ts";
 import type { EscPosStyle, PosAlign } from "./escpos/style.ts";
 import { escPosStyle } from "./escpos/style.ts";
 import { _getDividerLine, _getMaxCharsPerLine, _splitTextIntoLines } from "./geometry.ts";
@@ -108,11 +105,7 @@ export async function _generateKitchenOrderBytes(
 ): Promise<Uint8Array | null> {
   try {
     const doc = parseKitchenOrderDocument(message);
-    const profile = await withTimeout(ctx.clock, loadCapabilityProfile("default"), PROFILE_LOAD_TIMEOUT_MS);
-    const writer = new EscPosWriter(paperWidth, profile);
-    const out = new ByteList();
-    out.append(_getFullInitSequence());
-    out.append(writer.setGlobalCodeTable("CP1252"));
+    const { writer, out } = await startDocument(paperWidth, ctx.clock);
 
     for (const line of doc.text ?? []) {
       if (line.blank) {

@@ -1,11 +1,8 @@
-import { errorText, withTimeout } from "../platform/clock.ts";
+import { errorText } from "../platform/clock.ts";
 import type { DecodedImage } from "../platform/image_worker.ts";
 import { ToastType } from "../platform/toasts.ts";
-import { ByteList } from "./byte_list.ts";
-import { _getFullInitSequence } from "./commands.ts";
 import { formatCurrency } from "./currency.ts";
-import { loadCapabilityProfile, PROFILE_LOAD_TIMEOUT_MS } from "./escpos/capability_profile.ts";
-import { EscPosWriter } from "./escpos/escpos_writer.ts";
+import { startDocument } from "./document_start.ts";
 import { escPosStyle } from "./escpos/style.ts";
 import { _applyHorizontalPadding, _getDividerLine } from "./geometry.ts";
 import { prepareLogo } from "./images/logo.ts";
@@ -39,11 +36,7 @@ export async function _generatePrintBytes(
 ): Promise<Uint8Array | null> {
   try {
     const doc = parseReceiptDocument(message);
-    const profile = await withTimeout(ctx.clock, loadCapabilityProfile("default"), PROFILE_LOAD_TIMEOUT_MS);
-    const writer = new EscPosWriter(paperWidth, profile);
-    const out = new ByteList();
-    out.append(_getFullInitSequence());
-    out.append(writer.setGlobalCodeTable("CP1252"));
+    const { writer, out } = await startDocument(paperWidth, ctx.clock);
     // The QR image is made while the worker prepares the logo; a failure of it
     // is reported only when the CUFE section is reached.
     const logo = doc.image === undefined ? null : prepareLogo(doc.image, paperWidth, ctx);

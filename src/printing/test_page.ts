@@ -1,17 +1,12 @@
 import { DEFAULT_COMPANY_HOST } from "../build_settings.ts";
-import { errorText, withTimeout } from "../platform/clock.ts";
+import { errorText } from "../platform/clock.ts";
 import { ToastType } from "../platform/toasts.ts";
-import { ByteList } from "./byte_list.ts";
-import { _getFullInitSequence } from "./commands.ts";
-import { loadCapabilityProfile } from "./escpos/capability_profile.ts";
-import { EscPosWriter } from "./escpos/escpos_writer.ts";
+import { startDocument } from "./document_start.ts";
 import type { EscPosStyle } from "./escpos/style.ts";
 import { _getDividerLine } from "./geometry.ts";
 import { _generateQRImage } from "./images/qr.ts";
 import { PaperWidth, PrintMethod } from "./printer_types.ts";
 import type { RenderContext } from "./render_context.ts";
-
-const PROFILE_LIMIT_MS = 5_000;
 
 const METHOD_LABELS: Readonly<Record<PrintMethod, string>> = {
   [PrintMethod.usb]: "USB",
@@ -57,12 +52,8 @@ const HEADING: EscPosStyle = { underline: true, align: "center" };
  * when the profile does not load in 5 s or the writer refuses a text.
  */
 export async function composeTestPage(settings: TestPageSettings, ctx: RenderContext): Promise<Uint8Array> {
-  const profile = await withTimeout(ctx.clock, loadCapabilityProfile("default"), PROFILE_LIMIT_MS);
-  const w = new EscPosWriter(settings.paperWidth, profile);
+  const { writer: w, out } = await startDocument(settings.paperWidth, ctx.clock);
   const divider = _getDividerLine(settings.paperWidth);
-  const out = new ByteList();
-  out.append(_getFullInitSequence());
-  out.append(w.setGlobalCodeTable("CP1252"));
   out.append(w.text("PRUEBA DE IMPRESORA", { bold: true, align: "center", height: 2, width: 1 }));
   out.append(w.text(divider, CENTRED));
   out.append(w.text("Información del sistema", HEADING));

@@ -4,7 +4,7 @@ import { ToastType } from "../../platform/toasts.ts";
 import { buildAonReceiptStream } from "../../printing/aon_receipt.ts";
 import { _showToast, type _HomePageWidgetState } from "./home_page_state.ts";
 import { openPrinterSettings } from "./open_printer_settings.ts";
-import { _notifyPrintError, _notifyPrintSuccess } from "./page_callbacks.ts";
+import { _notifyPrintSuccess, failPrint } from "./page_callbacks.ts";
 import { pageRenderContext } from "./page_render_context.ts";
 
 export { _buildAonReceiptText, fmtCurrency, kvRow } from "../../printing/aon_layout.ts";
@@ -22,15 +22,10 @@ export async function _checkAonPdaAvailability(page: _HomePageWidgetState): Prom
   }
 }
 
-function fail(page: _HomePageWidgetState, message: string): void {
-  _showToast(page, message, ToastType.ERROR);
-  _notifyPrintError(page, message);
-}
-
 /** Prints a receipt on the integrated AON printer in its own text layout and reports to the page. */
 export async function _printAonReceipt(page: _HomePageWidgetState, message: string): Promise<void> {
   if (!page._isAonDevice) {
-    fail(page, "Impresora AON no disponible");
+    failPrint(page, "Impresora AON no disponible");
     openPrinterSettings(page);
     return;
   }
@@ -44,9 +39,9 @@ export async function _printAonReceipt(page: _HomePageWidgetState, message: stri
       _showToast(page, "Recibo impreso correctamente", ToastType.SUCCESS);
       _notifyPrintSuccess(page);
     } else {
-      fail(page, "Error al imprimir recibo en AON");
+      failPrint(page, "Error al imprimir recibo en AON");
     }
   } catch (error) {
-    fail(page, `Error procesando recibo AON: ${errorText(error)}`);
+    failPrint(page, `Error procesando recibo AON: ${errorText(error)}`);
   }
 }

@@ -1,4 +1,5 @@
-import type { _HomePageWidgetState } from "./home_page_state.ts";
+import { ToastType } from "../../platform/toasts.ts";
+import { _showToast, type _HomePageWidgetState } from "./home_page_state.ts";
 
 /**
  * The message as a double-quoted JavaScript string literal. JSON escapes
@@ -12,7 +13,7 @@ export function javaScriptStringLiteral(message: string): string {
 }
 
 /** Started, not waited for; whatever the page does with it is its own business. */
-function runInPage(page: _HomePageWidgetState, script: string): void {
+export function runInPage(page: _HomePageWidgetState, script: string): void {
   try {
     page._webViewController?.runJavaScript(script).catch(() => {});
   } catch {
@@ -26,4 +27,10 @@ export function _notifyPrintSuccess(page: _HomePageWidgetState): void {
 
 export function _notifyPrintError(page: _HomePageWidgetState, message: string): void {
   runInPage(page, `if (window.onPrintError) window.onPrintError(${javaScriptStringLiteral(message)});`);
+}
+
+/** A failed job: the red toast and the page's error callback, with the same text. */
+export function failPrint(page: _HomePageWidgetState, message: string): void {
+  _showToast(page, message, ToastType.ERROR);
+  _notifyPrintError(page, message);
 }

@@ -8,7 +8,7 @@ import { _printAonReceipt } from "./aon_printing.ts";
 import { _showToast, type _HomePageWidgetState } from "./home_page_state.ts";
 import { inLinkTurn, linkTypeOf, takeLinkTurn, type LinkTurn } from "./link_turns.ts";
 import { openPrinterSettings } from "./open_printer_settings.ts";
-import { _notifyPrintError, _notifyPrintSuccess } from "./page_callbacks.ts";
+import { _notifyPrintError, _notifyPrintSuccess, failPrint } from "./page_callbacks.ts";
 import { pageRenderContext } from "./page_render_context.ts";
 import { _printViaBluetooth, _printViaNetwork, _printViaUsb } from "./transports.ts";
 
@@ -76,9 +76,7 @@ export async function _handlePrintRequest(page: _HomePageWidgetState, message: s
     try {
       bytes = await _generatePrintBytes(message, page._paperWidth, pageRenderContext(page));
     } catch (error) {
-      const text = `Error procesando datos: ${errorText(error)}`;
-      _showToast(page, text, ToastType.ERROR);
-      _notifyPrintError(page, text);
+      failPrint(page, `Error procesando datos: ${errorText(error)}`);
       return;
     }
     if (!bytes || bytes.length === 0) {

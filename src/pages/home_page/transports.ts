@@ -6,7 +6,7 @@ import { PrinterLinkType } from "../../printing/printer_link.ts";
 import { _openCashDrawerCommand } from "./cash_drawer.ts";
 import { _showToast, type _HomePageWidgetState } from "./home_page_state.ts";
 import { openPrinterSettings } from "./open_printer_settings.ts";
-import { _notifyPrintError, _notifyPrintSuccess } from "./page_callbacks.ts";
+import { _notifyPrintError, _notifyPrintSuccess, failPrint } from "./page_callbacks.ts";
 import { searchUsbPrinters } from "./usb_search.ts";
 
 /** Limits and pauses shared by the production transports and the printer test. */
@@ -31,11 +31,6 @@ export const BLUETOOTH_PAUSES = {
 } as const;
 
 const NETWORK_PORT = 9100;
-
-function fail(page: _HomePageWidgetState, message: string): void {
-  _showToast(page, message, ToastType.ERROR);
-  _notifyPrintError(page, message);
-}
 
 /** The name the user knows the Bluetooth printer by, or its address. */
 export function bluetoothDisplayName(page: _HomePageWidgetState): string {
@@ -123,7 +118,7 @@ export async function flushAndCloseBluetooth(page: _HomePageWidgetState): Promis
 export async function _printViaBluetooth(page: _HomePageWidgetState, bytes: Uint8Array): Promise<void> {
   const address = page._selectedBluetoothAddress;
   if (!address) {
-    fail(page, "No hay dispositivo Bluetooth configurado");
+    failPrint(page, "No hay dispositivo Bluetooth configurado");
     openPrinterSettings(page);
     return;
   }
@@ -132,7 +127,7 @@ export async function _printViaBluetooth(page: _HomePageWidgetState, bytes: Uint
     await delay(page.platform.clock, BLUETOOTH_PAUSES.afterClearingMs);
     _showToast(page, `Conectando a Bluetooth: ${bluetoothDisplayName(page)}...`, ToastType.INFO);
     if ((await connectBluetooth(page, address)) !== true) {
-      fail(page, "No se pudo conectar al dispositivo Bluetooth");
+      failPrint(page, "No se pudo conectar al dispositivo Bluetooth");
       return;
     }
     await initialiseBluetoothPrinter(page);
@@ -144,7 +139,7 @@ export async function _printViaBluetooth(page: _HomePageWidgetState, bytes: Uint
     _notifyPrintSuccess(page);
   } catch (error) {
     await clearBluetoothConnection(page);
-    fail(page, `Error en impresión Bluetooth: ${errorText(error)}`);
+    failPrint(page, `Error en impresión Bluetooth: ${errorText(error)}`);
   }
 }
 
@@ -160,7 +155,7 @@ export async function _printBluetoothInChunks(page: _HomePageWidgetState, bytes:
 export async function _printViaNetwork(page: _HomePageWidgetState, bytes: Uint8Array): Promise<void> {
   const ip = page._selectedNetworkPrinterIp;
   if (!ip) {
-    fail(page, "No hay IP de impresora configurada");
+    failPrint(page, "No hay IP de impresora configurada");
     openPrinterSettings(page);
     return;
   }
@@ -178,7 +173,7 @@ export async function _printViaNetwork(page: _HomePageWidgetState, bytes: Uint8A
     _showToast(page, `Impresión completada en ${ip}`, ToastType.SUCCESS);
     _notifyPrintSuccess(page);
   } catch (error) {
-    fail(page, `Error en impresión de red: ${errorText(error)}`);
+    failPrint(page, `Error en impresión de red: ${errorText(error)}`);
   }
 }
 
@@ -189,11 +184,11 @@ export async function _printViaUsb(page: _HomePageWidgetState, bytes: Uint8Array
       _showToast(page, `Encontrada impresora: ${device.name}`, ToastType.INFO),
     );
   } catch (error) {
-    fail(page, `Error buscando impresoras USB: ${errorText(error)}`);
+    failPrint(page, `Error buscando impresoras USB: ${errorText(error)}`);
     return;
   }
   if (devices.length === 0) {
-    fail(page, "No se encontraron impresoras USB");
+    failPrint(page, "No se encontraron impresoras USB");
     return;
   }
   for (const device of devices) {

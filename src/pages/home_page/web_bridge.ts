@@ -3,17 +3,9 @@ import { ToastType } from "../../platform/toasts.ts";
 import type { JavaScriptMessage, WebViewController } from "../../platform/web_view.ts";
 import { BRIDGE_SCRIPT, OFFLINE_GUARD_SCRIPT } from "../../web/scripts.ts";
 import { _showToast, type _HomePageWidgetState } from "./home_page_state.ts";
+import { runInPage } from "./page_callbacks.ts";
 import { _handleKitchenPrintRequest, _handlePrintRequest } from "./print_jobs.ts";
 import { serviceOrigin } from "./service_address.ts";
-
-/** Fire and forget: the result is never read and a failure is not reported. */
-function runInPage(page: _HomePageWidgetState, script: string): void {
-  try {
-    page._webViewController?.runJavaScript(script).catch(() => {});
-  } catch {
-    // no page to run it in
-  }
-}
 
 export function _injectJavaScript(page: _HomePageWidgetState): void {
   runInPage(page, BRIDGE_SCRIPT);

@@ -1,5 +1,4 @@
 import {
-  describeType,
   expectArray,
   expectObject,
   expectString,
@@ -55,7 +54,7 @@ export interface ReceiptDocument {
   readonly payments?: readonly PaymentLine[];
   readonly cufe?: string;
   /** Checked only when the QR code is made, since a bad "qr" must not stop the receipt. */
-  readonly qr?: { readonly value: JsonValue };
+  readonly qr?: JsonValue;
   readonly footer?: string;
 }
 
@@ -68,7 +67,6 @@ export function parseReceiptDocument(message: string): ReceiptDocument {
   const doc = parseJsonObject(message);
   const member = <T>(key: string, read: (value: JsonValue | undefined) => T): T | undefined =>
     doc.has(key) ? read(doc.get(key)) : undefined;
-  const qr = doc.get("qr");
   return {
     image: member("image", (v) => expectString(v, "image")),
     text: member("text", (v) => expectArray(v, "text").map((e, i) => readHeaderLine(e, `text[${i}]`))),
@@ -80,7 +78,7 @@ export function parseReceiptDocument(message: string): ReceiptDocument {
       expectArray(v, "payments").map((p, i) => readPayment(p, `payments[${i}]`)),
     ),
     cufe: member("cufe", (v) => expectString(v, "cufe")),
-    qr: qr === undefined ? undefined : { value: qr },
+    qr: doc.get("qr"),
     footer: member("footer", (v) => expectString(v, "footer")),
   };
 }
@@ -123,10 +121,4 @@ function readPayment(value: JsonValue, what: string): PaymentLine {
     method: expectString(payment.get("method"), `${what}.method`),
     amount: expectString(payment.get("amount"), `${what}.amount`),
   };
-}
-
-/** The "qr" value as the text to encode; anything else fails the QR step only. */
-export function qrText(value: JsonValue): string {
-  if (typeof value === "string") return value;
-  throw new TypeError(`"qr" debe ser un texto, no ${describeType(value)}`);
 }

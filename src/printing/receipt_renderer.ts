@@ -40,7 +40,7 @@ export async function _generatePrintBytes(
     // The QR image is made while the worker prepares the logo; a failure of it
     // is reported only when the CUFE section is reached.
     const logo = doc.image === undefined ? null : prepareLogo(doc.image, paperWidth, ctx);
-    const qrData = logo && doc.cufe !== undefined && typeof doc.qr?.value === "string" ? doc.qr.value : null;
+    const qrData = logo && doc.cufe !== undefined && typeof doc.qr === "string" ? doc.qr : null;
     const qrSize = receiptQrSize(paperWidth);
     const qrMadeEarly =
       qrData === null ? null : { data: qrData, size: qrSize, outcome: makeQrImage(qrData, qrSize) };

@@ -5,10 +5,9 @@ import type { EscPosColumn, EscPosStyle } from "./escpos/style.ts";
 import { escPosStyle } from "./escpos/style.ts";
 import { _getDividerLine, _getMaxCharsPerLine, _splitTextIntoLines } from "./geometry.ts";
 import { _generateQRImage, receiptQrSize, reportQrImage } from "./images/qr.ts";
-import type { JsonValue } from "./json_text.ts";
+import { expectString, type JsonValue } from "./json_text.ts";
 import { PaperWidth } from "./printer_types.ts";
 import type { PaymentLine, ProductLine, ReceiptTotals } from "./receipt_document.ts";
-import { qrText } from "./receipt_document.ts";
 import type { ReceiptRendering } from "./receipt_rendering.ts";
 import { trimWhiteSpace } from "./white_space.ts";
 
@@ -110,20 +109,20 @@ export function appendPaymentsSection(r: ReceiptRendering, payments: readonly Pa
 export async function appendCufeSection(
   r: ReceiptRendering,
   cufe: string,
-  qr: { readonly value: JsonValue } | undefined,
+  qr: JsonValue | undefined,
 ): Promise<void> {
   r.out.append(r.writer.emptyLines(1));
   r.writer.textTo(r.out, "CUFE:", CUFE_TITLE);
   const lineLength = r.paperWidth === PaperWidth.mm72 || r.paperWidth === PaperWidth.mm80 ? 48 : 32;
   for (const line of _splitTextIntoLines(cufe, lineLength)) r.writer.textTo(r.out, line, CENTRED);
-  if (qr) await appendQrCode(r, qr.value);
+  if (qr !== undefined) await appendQrCode(r, qr);
 }
 
 /** A QR code that cannot be made is left out after a toast; the receipt goes on. */
 async function appendQrCode(r: ReceiptRendering, value: JsonValue): Promise<void> {
   try {
     const size = receiptQrSize(r.paperWidth);
-    const data = qrText(value);
+    const data = expectString(value, "qr");
     const early = r.qrMadeEarly;
     const image =
       early && early.data === data && early.size === size

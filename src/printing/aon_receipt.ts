@@ -1,11 +1,11 @@
-import { errorText, withTimeout } from "../platform/clock.ts";
+import { errorText } from "../platform/clock.ts";
 import type { DecodedImage } from "../platform/image_worker.ts";
 import { ToastType } from "../platform/toasts.ts";
 import { _buildAonReceiptText, aonPrintedAtLine } from "./aon_layout.ts";
 import { ByteList } from "./byte_list.ts";
 import { openWriter } from "./document_start.ts";
 import { _base64ToUint8List } from "./images/base64.ts";
-import { logoWidthLimit } from "./images/logo.ts";
+import { logoWidthLimit, processLogoOnWorker } from "./images/logo.ts";
 import { _generateQRImage } from "./images/qr.ts";
 import type { JsonValue } from "./json_text.ts";
 import { expectString, hasMember, parseJsonObject, textForm } from "./json_text.ts";
@@ -17,7 +17,6 @@ const LF = 0x0a;
 /** The 58 mm limit (368 dots), whatever roll is configured. */
 export const AON_LOGO_MAX_WIDTH = logoWidthLimit(PaperWidth.mm58);
 export const AON_QR_SIZE = 200;
-const LOGO_LIMIT_MS = 10_000;
 
 const utf8 = new TextEncoder();
 
@@ -27,13 +26,7 @@ async function prepareAonLogo(
   ctx: RenderContext,
 ): Promise<DecodedImage | null> {
   const imageData = _base64ToUint8List(expectString(value, "image"));
-  try {
-    const work = ctx.imageWorker.processImage({ imageData, maxWidth: AON_LOGO_MAX_WIDTH });
-    return await withTimeout(ctx.clock, work, LOGO_LIMIT_MS);
-  } catch (error) {
-    ctx.log(`AON: logo omitido: ${errorText(error)}`);
-    return null;
-  }
+  return processLogoOnWorker(imageData, AON_LOGO_MAX_WIDTH, ctx, "AON: logo omitido: ");
 }
 
 /**

@@ -15,6 +15,25 @@ export function logoWidthLimit(paperWidth: PaperWidth): number {
 }
 
 /**
+ * Logo bytes decoded and shrunk on the image worker, waiting at most 10 s.
+ * A failure or time-out is logged after `failurePrefix` and gives null.
+ */
+export async function processLogoOnWorker(
+  imageData: Uint8Array,
+  maxWidth: number,
+  ctx: RenderContext,
+  failurePrefix: string,
+): Promise<DecodedImage | null> {
+  try {
+    const work = ctx.imageWorker.processImage({ imageData, maxWidth });
+    return await withTimeout(ctx.clock, work, LOGO_TIMEOUT_MS);
+  } catch (error) {
+    ctx.log(`${failurePrefix}${errorText(error)}`);
+    return null;
+  }
+}
+
+/**
  * The receipt's logo, decoded and shrunk on the image worker. Throws for a
  * value that is not a base64 text, which fails the whole receipt; any other
  * problem only leaves the logo out, with a line in the debug log.
@@ -26,17 +45,12 @@ export async function prepareLogo(
 ): Promise<DecodedImage | null> {
   if (typeof value !== "string") throw new Error('"image" debe ser un texto en base64');
   const imageData = _base64ToUint8List(value);
-  const maxWidth = logoWidthLimit(paperWidth);
-  let image: DecodedImage | null = null;
-  try {
-    image = await withTimeout(
-      ctx.clock,
-      ctx.imageWorker.processImage({ imageData, maxWidth }),
-      LOGO_TIMEOUT_MS,
-    );
-  } catch (error) {
-    ctx.log(`Error preparando el logo: ${errorText(error)}`);
-  }
+  const image = await processLogoOnWorker(
+    imageData,
+    logoWidthLimit(paperWidth),
+    ctx,
+    "Error preparando el logo: ",
+  );
   if (!image) ctx.log("Logo omitido: no se pudo decodificar la imagen");
   return image;
 }

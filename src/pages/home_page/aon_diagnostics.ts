@@ -6,6 +6,7 @@ import { ToastType } from "../../platform/toasts.ts";
 import type { ListTileWidget, RowWidget, Widget } from "../../platform/widgets.ts";
 import { column, text, textButton } from "../../platform/widgets.ts";
 import { _showToast, type _HomePageWidgetState } from "./home_page_state.ts";
+import { runDetached } from "./run_detached.ts";
 
 const ORANGE = "#FF9800";
 const BLUE = "#2196F3";
@@ -22,7 +23,7 @@ function icon(name: string, color: string, size?: number): Widget {
 
 /** Runs an action a tap handler cannot wait for; every action reports its own failures by toast. */
 function detach(page: _HomePageWidgetState, action: () => Promise<void>): void {
-  action().catch((error: unknown) => page.platform.log.log(`Error en diagnóstico AON: ${errorText(error)}`));
+  runDetached(page, "diagnóstico AON", action);
 }
 
 /** One action of the diagnostics dialog: a framed tile that runs `action` when tapped anywhere. */

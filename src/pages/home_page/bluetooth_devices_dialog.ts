@@ -6,7 +6,8 @@ import { column, text, textButton } from "../../platform/widgets.ts";
 import { PrinterLinkType, type PrinterLinkDevice } from "../../printing/printer_link.ts";
 import { _showToast, type _HomePageWidgetState } from "./home_page_state.ts";
 import { _savePrinterConfiguration } from "./settings_persistence.ts";
-import { GREEN, GREY, icon, iconTitle, runDetached } from "./dialog_parts.ts";
+import { GREEN, GREY, icon, iconTitle } from "./dialog_parts.ts";
+import { runDetached } from "./run_detached.ts";
 
 const SCAN_LIMIT_MS = 10_000;
 
@@ -118,7 +119,7 @@ function buildBluetoothDevicesDialog(page: _HomePageWidgetState, dialog: DialogH
     actions: [
       textButton("BUSCAR DE NUEVO", () => {
         dialog.close();
-        runDetached(page.platform.log, async () => {
+        runDetached(page, "diálogo", async () => {
           await _scanBluetoothDevices(page);
           if (page.mounted) _showBluetoothDevicesDialog(page);
         });

@@ -1,7 +1,5 @@
 import type { IconWidget, RowWidget, Widget } from "../../platform/widgets.ts";
 import { text } from "../../platform/widgets.ts";
-import { errorText } from "../../platform/clock.ts";
-import type { DebugLog } from "../../platform/debug_log.ts";
 
 export const GREEN = "#4CAF50";
 export const RED = "#F44336";
@@ -22,11 +20,3 @@ export function iconTitle(iconName: string, title: string): RowWidget {
 }
 
 export const divider: Widget = { kind: "divider" };
-
-/**
- * Runs an action that a handler cannot await (a scan followed by the next
- * dialog) so that a failure is logged instead of becoming an unhandled rejection.
- */
-export function runDetached(log: DebugLog, work: () => Promise<void>): void {
-  work().catch((error: unknown) => log.log(`Error en diálogo: ${errorText(error)}`));
-}

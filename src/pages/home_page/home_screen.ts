@@ -1,4 +1,3 @@
-import { errorText } from "../../platform/clock.ts";
 import type { IconButtonWidget, Widget } from "../../platform/widgets.ts";
 import { column, text } from "../../platform/widgets.ts";
 import { PrintMethod } from "../../printing/printer_types.ts";
@@ -8,6 +7,7 @@ import type { _HomePageWidgetState } from "./home_page_state.ts";
 import { _showPaperSizeDialog } from "./paper_size_dialog.ts";
 import { _showPrinterSettingsDialog } from "./printer_settings_dialog.ts";
 import { _testPrinter } from "./printer_test_page.ts";
+import { runDetached } from "./run_detached.ts";
 import { _showUrlDialog } from "./url_dialog.ts";
 import { _reloadWebView } from "./web_container.ts";
 
@@ -23,16 +23,7 @@ export const BANNER_SLIDE_MS = 300;
 
 /** Runs a toolbar action; an action that fails leaves a log line, never an unhandled rejection. */
 function action(page: _HomePageWidgetState, what: string, run: () => unknown): () => void {
-  return () => {
-    try {
-      const result = run();
-      if (result instanceof Promise) {
-        result.catch((error: unknown) => page.platform.log.log(`Error en ${what}: ${errorText(error)}`));
-      }
-    } catch (error) {
-      page.platform.log.log(`Error en ${what}: ${errorText(error)}`);
-    }
-  };
+  return () => runDetached(page, what, run);
 }
 
 function toolbarButton(

@@ -8,7 +8,8 @@ import { _savePreferences, _savePrinterConfiguration } from "./settings_persiste
 import { _scanBluetoothDevices, _showBluetoothDevicesDialog } from "./bluetooth_devices_dialog.ts";
 import { _showAddNetworkPrinterDialog, _showNetworkPrintersListDialog } from "./network_printers_dialog.ts";
 import { _showPaperSizeDialog } from "./paper_size_dialog.ts";
-import { divider, icon, iconTitle, runDetached } from "./dialog_parts.ts";
+import { divider, icon, iconTitle } from "./dialog_parts.ts";
+import { runDetached } from "./run_detached.ts";
 
 /**
  * How and where the app prints. The dialog edits the page's fields in place:
@@ -49,9 +50,7 @@ function buildPrinterSettingsDialog(page: _HomePageWidgetState, dialog: DialogHa
       ...(subtitle === undefined ? {} : { subtitle }),
       onTap: () => {
         dialog.close();
-        runDetached(page.platform.log, async () => {
-          await next();
-        });
+        runDetached(page, "diálogo", next);
       },
     }) satisfies ListTileWidget;
 

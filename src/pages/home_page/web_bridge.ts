@@ -5,6 +5,7 @@ import { BRIDGE_SCRIPT, OFFLINE_GUARD_SCRIPT } from "../../web/scripts.ts";
 import { _showToast, type _HomePageWidgetState } from "./home_page_state.ts";
 import { runInPage } from "./page_callbacks.ts";
 import { _handleKitchenPrintRequest, _handlePrintRequest } from "./print_jobs.ts";
+import { runDetached } from "./run_detached.ts";
 import { serviceOrigin } from "./service_address.ts";
 
 export function _injectJavaScript(page: _HomePageWidgetState): void {
@@ -31,21 +32,21 @@ function fromService(page: _HomePageWidgetState, channel: string, handle: (text:
   };
 }
 
-function startPrintJob(page: _HomePageWidgetState, job: Promise<void>): void {
-  job.catch((error: unknown) => page.platform.log.log(`Error en trabajo de impresión: ${errorText(error)}`));
-}
-
 export async function _registerChannels(
   page: _HomePageWidgetState,
   controller: WebViewController,
 ): Promise<void> {
   await controller.addJavaScriptChannel(
     "PrintHandler",
-    fromService(page, "PrintHandler", (text) => startPrintJob(page, _handlePrintRequest(page, text))),
+    fromService(page, "PrintHandler", (text) =>
+      runDetached(page, "trabajo de impresión", () => _handlePrintRequest(page, text)),
+    ),
   );
   await controller.addJavaScriptChannel(
     "PrintHandler2",
-    fromService(page, "PrintHandler2", (text) => startPrintJob(page, _handleKitchenPrintRequest(page, text))),
+    fromService(page, "PrintHandler2", (text) =>
+      runDetached(page, "trabajo de impresión", () => _handleKitchenPrintRequest(page, text)),
+    ),
   );
   await controller.addJavaScriptChannel(
     "AppNotification",

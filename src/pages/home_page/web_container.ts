@@ -1,10 +1,10 @@
 import type { AppLifecycleState } from "../../platform/app_lifecycle.ts";
-import { errorText } from "../../platform/clock.ts";
 import { ToastType } from "../../platform/toasts.ts";
 import type { WebResourceError } from "../../platform/web_view.ts";
 import { _checkAonPdaAvailability } from "./aon_printing.ts";
 import { _checkConnectivity, _onConnectivityChanged } from "./connectivity_monitor.ts";
 import { _showToast, type _HomePageWidgetState, type RepeatingAnimation } from "./home_page_state.ts";
+import { runDetached } from "./run_detached.ts";
 import { pageAddress } from "./service_address.ts";
 import { _loadPreferences, _loadPrinterConfiguration } from "./settings_persistence.ts";
 import { _injectJavaScript, _injectOfflineGuard, _registerChannels } from "./web_bridge.ts";
@@ -22,33 +22,24 @@ class SpinnerAnimation implements RepeatingAnimation {
   }
 }
 
-/** Starts an operation that is not waited for; a failure only leaves a log line. */
-function launch(page: _HomePageWidgetState, what: string, work: () => Promise<unknown>): void {
-  try {
-    work().catch((error: unknown) => page.platform.log.log(`Error en ${what}: ${errorText(error)}`));
-  } catch (error) {
-    page.platform.log.log(`Error en ${what}: ${errorText(error)}`);
-  }
-}
-
 /** The page's start-up, when the home page is created. */
 export function initState(page: _HomePageWidgetState): void {
   const { platform } = page;
   page._lifecycleSubscription = platform.lifecycle.addObserver((state) =>
     didChangeAppLifecycleState(page, state),
   );
-  launch(page, "modo de pantalla completa", () =>
+  runDetached(page, "modo de pantalla completa", () =>
     platform.systemUi.setEnabledSystemUIMode("immersiveSticky"),
   );
   page._animationController = new SpinnerAnimation();
-  launch(page, "arranque", async () => {
+  runDetached(page, "arranque", async () => {
     // The first load waits for the stored host: the default one must never be loaded by mistake.
     await _loadPreferences(page);
     if (!page.mounted) return;
-    launch(page, "creación del web view", () => _initializeWebView(page));
-    launch(page, "comprobación de conectividad", () => _checkConnectivity(page));
-    launch(page, "carga de impresoras", () => _loadPrinterConfiguration(page));
-    launch(page, "detección AON", () => _checkAonPdaAvailability(page));
+    runDetached(page, "creación del web view", () => _initializeWebView(page));
+    runDetached(page, "comprobación de conectividad", () => _checkConnectivity(page));
+    runDetached(page, "carga de impresoras", () => _loadPrinterConfiguration(page));
+    runDetached(page, "detección AON", () => _checkAonPdaAvailability(page));
   });
   page._connectivitySubscription = platform.connectivity.onConnectivityChanged((kinds) =>
     _onConnectivityChanged(page, kinds),

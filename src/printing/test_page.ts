@@ -5,7 +5,7 @@ import { startDocument } from "./document_start.ts";
 import type { EscPosStyle } from "./escpos/style.ts";
 import { _getDividerLine } from "./geometry.ts";
 import { _generateQRImage } from "./images/qr.ts";
-import { PaperWidth, PrintMethod } from "./printer_types.ts";
+import { PAPER_WIDTH_LABELS, type PaperWidth, PrintMethod } from "./printer_types.ts";
 import type { RenderContext } from "./render_context.ts";
 
 const METHOD_LABELS: Readonly<Record<PrintMethod, string>> = {
@@ -17,12 +17,6 @@ const METHOD_LABELS: Readonly<Record<PrintMethod, string>> = {
 
 export function printMethodLabel(method: PrintMethod): string {
   return METHOD_LABELS[method] ?? "USB";
-}
-
-function paperLabel(paperWidth: PaperWidth): string {
-  if (paperWidth === PaperWidth.mm72) return "72mm";
-  if (paperWidth === PaperWidth.mm80) return "80mm";
-  return "58mm";
 }
 
 function two(n: number): string {
@@ -58,7 +52,7 @@ export async function composeTestPage(settings: TestPageSettings, ctx: RenderCon
   out.append(w.text(divider, CENTRED));
   out.append(w.text("Información del sistema", HEADING));
   out.append(w.text(`Fecha: ${localDateTime(ctx.clock.now())}`));
-  out.append(w.text(`Tamaño de papel: ${paperLabel(settings.paperWidth)}`));
+  out.append(w.text(`Tamaño de papel: ${PAPER_WIDTH_LABELS[settings.paperWidth] ?? "58mm"}`));
   out.append(w.text(`Método: ${printMethodLabel(settings.printMethod)}`));
   out.append(w.text(`Cajón: ${settings.openCashDrawer ? "Habilitado" : "Deshabilitado"}`));
   out.append(w.text(`URL activa: https://${settings.baseUrl}`));

@@ -3,23 +3,16 @@ import { AonPrinterService, isOn, valueText } from "../../aon_printer_service.ts
 import { errorText } from "../../platform/clock.ts";
 import type { DialogHandle } from "../../platform/screen.ts";
 import { ToastType } from "../../platform/toasts.ts";
-import type { ListTileWidget, RowWidget, Widget } from "../../platform/widgets.ts";
+import type { ListTileWidget, RowWidget } from "../../platform/widgets.ts";
 import { column, text, textButton } from "../../platform/widgets.ts";
+import { GREEN, RED, divider, icon } from "./dialog_parts.ts";
 import { _showToast, type _HomePageWidgetState } from "./home_page_state.ts";
 import { runDetached } from "./run_detached.ts";
 
 const ORANGE = "#FF9800";
 const BLUE = "#2196F3";
-const GREEN = "#4CAF50";
-const RED = "#F44336";
-const GREY = "#757575";
-const SMALL_GREY = { size: 12, color: GREY } as const;
-
-const divider: Widget = { kind: "divider" };
-
-function icon(name: string, color: string, size?: number): Widget {
-  return size === undefined ? { kind: "icon", icon: name, color } : { kind: "icon", icon: name, color, size };
-}
+const DARK_GREY = "#757575";
+const SMALL_GREY = { size: 12, color: DARK_GREY } as const;
 
 /** Runs an action a tap handler cannot wait for; every action reports its own failures by toast. */
 function detach(page: _HomePageWidgetState, action: () => Promise<void>): void {
@@ -39,7 +32,7 @@ export function _aonTestButton(
     leading: icon(iconName, BLUE),
     title,
     subtitle: description,
-    trailing: icon("chevron_right", GREY, 16),
+    trailing: icon("chevron_right", DARK_GREY, 16),
     onTap: action,
   };
 }

@@ -5,9 +5,7 @@ import { _showPrinterSettingsDialog } from "./printer_settings_dialog.ts";
 /** Opens the printer settings dialog and leaves it to the user; the job that asked goes on to its end. */
 export function openPrinterSettings(page: _HomePageWidgetState): void {
   try {
-    Promise.resolve(_showPrinterSettingsDialog(page)).catch((error: unknown) =>
-      page.platform.log.log(`Error abriendo configuración de impresora: ${errorText(error)}`),
-    );
+    _showPrinterSettingsDialog(page);
   } catch (error) {
     page.platform.log.log(`Error abriendo configuración de impresora: ${errorText(error)}`);
   }

@@ -113,9 +113,3 @@ export function _buildAonReceiptText(receipt: JsonObject): string {
 
   return lines.map((line) => `${line}\n`).join("");
 }
-
-/** "Impreso: 5/3/2025 9:07": day, month and hour without a leading zero, the minute always with two digits. */
-export function aonPrintedAtLine(now: Date): string {
-  const minute = String(now.getMinutes()).padStart(2, "0");
-  return `Impreso: ${now.getDate()}/${now.getMonth() + 1}/${now.getFullYear()} ${now.getHours()}:${minute}\n`;
-}

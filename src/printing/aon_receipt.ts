@@ -1,7 +1,7 @@
 import { errorText } from "../platform/clock.ts";
 import type { DecodedImage } from "../platform/image_worker.ts";
 import { ToastType } from "../platform/toasts.ts";
-import { _buildAonReceiptText, aonPrintedAtLine } from "./aon_layout.ts";
+import { _buildAonReceiptText } from "./aon_layout.ts";
 import { ByteList } from "./byte_list.ts";
 import { openWriter } from "./document_start.ts";
 import { _base64ToUint8List } from "./images/base64.ts";
@@ -10,6 +10,7 @@ import { _generateQRImage } from "./images/qr.ts";
 import type { JsonValue } from "./json_text.ts";
 import { expectString, hasMember, parseJsonObject, textForm } from "./json_text.ts";
 import { PaperWidth } from "./printer_types.ts";
+import { printedAt } from "./printed_at.ts";
 import type { RenderContext } from "./render_context.ts";
 
 const ESC_AT = [0x1b, 0x40];
@@ -75,7 +76,7 @@ export async function buildAonReceiptStream(message: string, ctx: RenderContext)
   const footer = receipt.get("footer");
   // A null footer is no footer; printing the word "null" under a sale helps nobody.
   if (footer !== undefined && footer !== null) out.append(utf8.encode(`${textForm(footer)}\n`));
-  out.append(utf8.encode(aonPrintedAtLine(ctx.clock.now())));
+  out.append(utf8.encode(`Impreso: ${printedAt(ctx.clock.now())}\n`));
   out.append([LF, LF, LF]);
   return out.toUint8Array();
 }

@@ -8,6 +8,7 @@ import { _applyHorizontalPadding, _getDividerLine } from "./geometry.ts";
 import { prepareLogo } from "./images/logo.ts";
 import { makeQrImage, receiptQrSize } from "./images/qr.ts";
 import type { PaperWidth } from "./printer_types.ts";
+import { printedAt } from "./printed_at.ts";
 import type { HeaderLine } from "./receipt_document.ts";
 import { parseReceiptDocument } from "./receipt_document.ts";
 import type { ReceiptRendering } from "./receipt_rendering.ts";
@@ -92,10 +93,4 @@ function appendHeaderSection(r: ReceiptRendering, lines: readonly HeaderLine[]):
     });
     r.writer.textTo(r.out, text, style);
   }
-}
-
-/** day/month/year hour:minute, local time, only the minute padded. */
-function printedAt(d: Date): string {
-  const minute = String(d.getMinutes()).padStart(2, "0");
-  return `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()} ${d.getHours()}:${minute}`;
 }

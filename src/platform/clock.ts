@@ -27,10 +27,15 @@ export function delay(clock: Clock, ms: number): Promise<void> {
   });
 }
 
-/** Waits for `work` at most `limitMs`; past the limit it rejects with a {@link TimeoutError}. */
-export function withTimeout<T>(clock: Clock, work: Promise<T>, limitMs: number): Promise<T> {
+/** Settles as `work` does, unless `limitMs` passes first: then `atLimit` settles it. */
+function settleWithin<T>(
+  clock: Clock,
+  work: Promise<T>,
+  limitMs: number,
+  atLimit: (resolve: (value: T) => void, reject: (error: unknown) => void) => void,
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = clock.startTimer(limitMs, () => reject(new TimeoutError(limitMs)));
+    const timer = clock.startTimer(limitMs, () => atLimit(resolve, reject));
     work.then(
       (value) => {
         timer.cancel();
@@ -44,21 +49,14 @@ export function withTimeout<T>(clock: Clock, work: Promise<T>, limitMs: number):
   });
 }
 
+/** Waits for `work` at most `limitMs`; past the limit it rejects with a {@link TimeoutError}. */
+export function withTimeout<T>(clock: Clock, work: Promise<T>, limitMs: number): Promise<T> {
+  return settleWithin(clock, work, limitMs, (_resolve, reject) => reject(new TimeoutError(limitMs)));
+}
+
 /** Waits for `work` at most `limitMs`; past the limit it yields `fallback` ("counts as false", "counts as done"). */
 export function withTimeoutOr<T>(clock: Clock, work: Promise<T>, limitMs: number, fallback: T): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = clock.startTimer(limitMs, () => resolve(fallback));
-    work.then(
-      (value) => {
-        timer.cancel();
-        resolve(value);
-      },
-      (error: unknown) => {
-        timer.cancel();
-        reject(error);
-      },
-    );
-  });
+  return settleWithin(clock, work, limitMs, (resolve) => resolve(fallback));
 }
 
 /** The text of a caught failure, as shown after a fixed prefix in toasts and page callbacks. */

@@ -1,7 +1,7 @@
 import { errorText } from "../platform/clock.ts";
 import { startDocument } from "./document_start.ts";
-import type { EscPosStyle, PosAlign } from "./escpos/style.ts";
-import { escPosStyle } from "./escpos/style.ts";
+import type { EscPosStyle } from "./escpos/style.ts";
+import { escPosStyle, posAlign } from "./escpos/style.ts";
 import { _getDividerLine, _getMaxCharsPerLine, _splitTextIntoLines } from "./geometry.ts";
 import {
   expectArray,
@@ -90,10 +90,6 @@ const NAME: EscPosStyle = escPosStyle({ bold: true, font: "A", align: "left" });
 const QUANTITY: EscPosStyle = escPosStyle({ bold: true, height: 2, width: 2, font: "A", align: "center" });
 const TOPPING: EscPosStyle = escPosStyle({ align: "left", font: "B" });
 
-function alignOf(align: string | null): PosAlign {
-  return align === "center" ? "center" : align === "right" ? "right" : "left";
-}
-
 /**
  * Lays a kitchen order out as one ESC/POS byte stream. Never throws and shows
  * no toast of its own: a failure is logged and yields null.
@@ -115,7 +111,7 @@ export async function _generateKitchenOrderBytes(
       const size = line.large ? 2 : 1;
       writer.textTo(out, line.content, {
         bold: line.bold,
-        align: alignOf(line.align),
+        align: posAlign(line.align),
         height: size,
         width: size,
         font: "A",

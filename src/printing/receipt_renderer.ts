@@ -3,7 +3,7 @@ import type { DecodedImage } from "../platform/image_worker.ts";
 import { ToastType } from "../platform/toasts.ts";
 import { formatCurrency } from "./currency.ts";
 import { startDocument } from "./document_start.ts";
-import { escPosStyle } from "./escpos/style.ts";
+import { escPosStyle, posAlign } from "./escpos/style.ts";
 import { _applyHorizontalPadding, _getDividerLine } from "./geometry.ts";
 import { prepareLogo } from "./images/logo.ts";
 import { makeQrImage, receiptQrSize } from "./images/qr.ts";
@@ -86,7 +86,7 @@ function appendHeaderSection(r: ReceiptRendering, lines: readonly HeaderLine[]):
         : _applyHorizontalPadding(line.content, line.align, r.paperWidth);
     const style = escPosStyle({
       bold: line.bold,
-      align: line.align === "center" ? "center" : line.align === "right" ? "right" : "left",
+      align: posAlign(line.align),
       height: size,
       width: size,
       font: "A",

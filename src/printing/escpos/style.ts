@@ -2,6 +2,11 @@ export type PosAlign = "left" | "center" | "right";
 export type PosFont = "A" | "B";
 export type PosSize = 1 | 2;
 
+/** An "align" value of the page as the writer's alignment; anything but "center" and "right" is left. */
+export function posAlign(align: string | null): PosAlign {
+  return align === "center" ? "center" : align === "right" ? "right" : "left";
+}
+
 /** Attributes left out take their defaults; a style without a font keeps the font last selected. */
 export interface EscPosStyle {
   readonly bold?: boolean;

@@ -3,7 +3,8 @@ import assert from "node:assert/strict";
 import { _showAonTestDialog } from "../../../src/pages/home_page/aon_diagnostics.ts";
 import { PlatformException } from "../../../src/platform/method_channel.ts";
 import type { DialogWidget, Widget } from "../../../src/platform/widgets.ts";
-import { harness, never, nodes, scriptAon, tap, topDialog } from "./helpers.ts";
+import { walk } from "../../platform/widget_view.ts";
+import { harness, never, scriptAon, tap, topDialog } from "./helpers.ts";
 
 function diagnostics(answers: Parameters<typeof scriptAon>[1]) {
   const h = harness((p) => (p._isAonDevice = true));
@@ -44,7 +45,7 @@ test("the diagnostics dialog: title, explanation, three action tiles and Cerrar"
     "Estado del servicio | Binders, descriptores y código AIDL activo",
     "Reconectar servicio | Fuerza reconexión al servicio SRPrinter",
   ]);
-  const tiles = nodes(dialog).filter((n) => n.kind === "listTile");
+  const tiles = walk(dialog).filter((n) => n.kind === "listTile");
   assert.deepEqual(
     tiles.map((t) => t.kind === "listTile" && [t.framed, t.leading?.kind === "icon" && t.leading.icon]),
     [

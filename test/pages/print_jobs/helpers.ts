@@ -1,9 +1,10 @@
 import vm from "node:vm";
 import type { CodecValue } from "../../../src/platform/method_channel.ts";
-import type { DialogWidget, Widget } from "../../../src/platform/widgets.ts";
+import type { DialogWidget } from "../../../src/platform/widgets.ts";
 import { AON_CHANNEL_NAME } from "../../../src/aon_printer_service.ts";
 import { FakeWebView } from "../../platform/fake_host.ts";
 import { createTestPage, type TestPlatform } from "../../platform/test_platform.ts";
+import { walk } from "../../platform/widget_view.ts";
 import type { _HomePageWidgetState } from "../../../src/pages/home_page/home_page_state.ts";
 
 export interface Harness {
@@ -47,30 +48,6 @@ export function never<T>(): Promise<T> {
   return new Promise<T>(() => {});
 }
 
-/** Every node of a tree, parents first. */
-export function nodes(root: Widget | DialogWidget): (Widget | DialogWidget)[] {
-  const out: (Widget | DialogWidget)[] = [root];
-  const kids = (n: Widget | DialogWidget): (Widget | DialogWidget)[] => {
-    switch (n.kind) {
-      case "dialog":
-        return [n.title, n.content, ...n.actions];
-      case "column":
-      case "row":
-      case "stack":
-        return [...n.children];
-      case "listTile":
-        return [...(n.leading ? [n.leading] : []), ...(n.trailing ? [n.trailing] : [])];
-      case "offstage":
-      case "slide":
-        return [n.child];
-      default:
-        return [];
-    }
-  };
-  for (let i = 0; i < out.length; i++) out.push(...kids(out[i]!));
-  return out;
-}
-
 /** The top dialog, built now; fails when none is open. */
 export function topDialog(platform: TestPlatform): DialogWidget {
   const dialog = platform.screen.topDialog();
@@ -79,7 +56,7 @@ export function topDialog(platform: TestPlatform): DialogWidget {
 }
 
 export function tap(platform: TestPlatform, label: string): void {
-  for (const n of nodes(topDialog(platform))) {
+  for (const n of walk(topDialog(platform))) {
     if (n.kind === "listTile" && n.title === label && n.onTap) return n.onTap();
     if (n.kind === "button" && n.label === label && n.onPressed) return n.onPressed();
   }

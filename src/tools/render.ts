@@ -1,7 +1,6 @@
 import { writeFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { parseArgs } from "node:util";
 import { errorText } from "../platform/clock.ts";
 import { clockHeldAt, systemClock } from "../platform/node/system_clock.ts";
 import { WorkerThreadImageWorker } from "../platform/node/worker_image_worker.ts";
@@ -11,6 +10,7 @@ import { _generatePrintBytes } from "../printing/receipt_renderer.ts";
 import { renderAonReceipt } from "../printing/aon_receipt.ts";
 import { renderTestPage } from "../printing/test_page.ts";
 import type { RenderContext } from "../printing/render_context.ts";
+import { parseOptions, UsageError } from "./command_line.ts";
 import { takePreviewArgs, writeRequestedPreviews, type PreviewTargets } from "./escpos/preview.ts";
 
 const USAGE = `Usage: npm run --silent render -- [--kind KIND] [--width 58|72|80] [--at YYYY-MM-DDTHH:MM] [--out FILE] < message.json
@@ -36,8 +36,6 @@ const WIDTHS: Readonly<Record<string, PaperWidth>> = {
   "80": PaperWidth.mm80,
 };
 
-export class UsageError extends Error {}
-
 export interface RenderArgs {
   readonly kind: string;
   readonly paperWidth: PaperWidth;
@@ -51,23 +49,13 @@ export function usage(): string {
 }
 
 export function parseRenderArgs(argv: readonly string[]): RenderArgs | "help" {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args: [...argv],
-      options: {
-        kind: { type: "string", default: "receipt" },
-        width: { type: "string", default: "58" },
-        at: { type: "string" },
-        out: { type: "string" },
-        help: { type: "boolean", short: "h", default: false },
-      },
-      strict: true,
-      allowPositionals: false,
-    }));
-  } catch (error) {
-    throw new UsageError(error instanceof Error ? error.message : String(error));
-  }
+  const values = parseOptions(argv, {
+    kind: { type: "string", default: "receipt" },
+    width: { type: "string", default: "58" },
+    at: { type: "string" },
+    out: { type: "string" },
+    help: { type: "boolean", short: "h", default: false },
+  });
   if (values.help) return "help";
   if (!Object.hasOwn(RENDER_KINDS, values.kind)) {
     throw new UsageError(`Unknown --kind ${values.kind}; use one of ${Object.keys(RENDER_KINDS).join(", ")}`);
@@ -145,7 +133,7 @@ export async function runRenderTool(argv: readonly string[], io: ToolIo): Promis
   let args: RenderArgs | "help";
   let previews: PreviewTargets;
   try {
-    const split = takePreviewArgs(argv, (message) => new UsageError(message));
+    const split = takePreviewArgs(argv);
     previews = split.targets;
     args = parseRenderArgs(split.rest);
   } catch (error) {

@@ -1,6 +1,5 @@
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { parseArgs } from "node:util";
 import { isRollMillimetres, PRINTABLE_DOTS, type RollMillimetres } from "./escpos/model.ts";
 import type { JobRecord } from "./virtual_printer/job_store.ts";
 import { loopbackAddress, urlHost } from "./virtual_printer/loopback.ts";
@@ -9,15 +8,15 @@ import {
   startVirtualPrinter,
   type VirtualPrinter,
 } from "./virtual_printer/printer_server.ts";
+import { errorText } from "../platform/clock.ts";
 import { systemClock } from "../platform/node/system_clock.ts";
+import { parseOptions, UsageError } from "./command_line.ts";
 
 const USAGE = `Usage: npm run printer -- [--host 127.0.0.1] [--port 9100] [--width 58|72|80] [--dir FOLDER] [--http-port 9180]
 
 A network receipt printer on this machine: raw ESC/POS jobs on the port, one folder per job
 (the bytes, one PNG per cut page, job.json), and a live page of the receipts on the HTTP port.
 Only loopback addresses (127.0.0.0/8, ::1) are accepted.`;
-
-export class UsageError extends Error {}
 
 export interface PrinterArgs {
   readonly host: string;
@@ -28,24 +27,14 @@ export interface PrinterArgs {
 }
 
 export function parsePrinterArgs(argv: readonly string[]): PrinterArgs | "help" {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args: [...argv],
-      options: {
-        host: { type: "string", default: "127.0.0.1" },
-        port: { type: "string", default: "9100" },
-        "http-port": { type: "string", default: "9180" },
-        width: { type: "string", default: "80" },
-        dir: { type: "string", default: "out/virtual-printer" },
-        help: { type: "boolean", short: "h", default: false },
-      },
-      strict: true,
-      allowPositionals: false,
-    }));
-  } catch (error) {
-    throw new UsageError(error instanceof Error ? error.message : String(error));
-  }
+  const values = parseOptions(argv, {
+    host: { type: "string", default: "127.0.0.1" },
+    port: { type: "string", default: "9100" },
+    "http-port": { type: "string", default: "9180" },
+    width: { type: "string", default: "80" },
+    dir: { type: "string", default: "out/virtual-printer" },
+    help: { type: "boolean", short: "h", default: false },
+  });
   if (values.help) return "help";
   if (loopbackAddress(values.host) === null) {
     throw new UsageError(new NotLoopbackError(values.host).message);
@@ -114,7 +103,7 @@ async function main(): Promise<void> {
   try {
     printer = await runVirtualPrinter(process.argv.slice(2), (line) => console.log(line));
   } catch (error) {
-    console.error(`virtual printer: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`virtual printer: ${errorText(error)}`);
     if (error instanceof UsageError) console.error(USAGE);
     process.exitCode = error instanceof UsageError ? 2 : 1;
     return;

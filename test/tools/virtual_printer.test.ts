@@ -19,7 +19,8 @@ import {
   type VirtualPrinter,
   type VirtualPrinterOptions,
 } from "../../src/tools/virtual_printer/printer_server.ts";
-import { parsePrinterArgs, UsageError } from "../../src/tools/virtual_printer.ts";
+import { UsageError } from "../../src/tools/command_line.ts";
+import { parsePrinterArgs } from "../../src/tools/virtual_printer.ts";
 import { VirtualClock } from "../platform/virtual_clock.ts";
 import { testRenderContext } from "../printing/render_helpers.ts";
 import { ESC, GS, latin1, LF } from "./escpos_fixtures.ts";

@@ -1,6 +1,7 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { PaperWidth } from "../../printing/printer_types.ts";
+import { UsageError } from "../command_line.ts";
 import { interpretEscPos } from "./interpreter.ts";
 import { PRINTABLE_DOTS, type PrintedPage } from "./model.ts";
 import { encodeBitmapPng, paintPage, type PaperBitmap } from "./paper_png.ts";
@@ -24,10 +25,7 @@ export interface PreviewTargets {
  * Takes --png FILE and --png-dir DIR out of a command line, for commands that show what they
  * printed; the rest of the arguments are left in order.
  */
-export function takePreviewArgs(
-  argv: readonly string[],
-  usageError: (message: string) => Error,
-): { rest: string[]; targets: PreviewTargets } {
+export function takePreviewArgs(argv: readonly string[]): { rest: string[]; targets: PreviewTargets } {
   const rest: string[] = [];
   const targets: { png?: string; pngDir?: string } = {};
   for (let i = 0; i < argv.length; i++) {
@@ -39,7 +37,7 @@ export function takePreviewArgs(
     }
     const value = match[2] ?? argv[++i];
     if (value === undefined || value === "" || (match[2] === undefined && value.startsWith("--"))) {
-      throw usageError(`--${match[1]} needs a ${match[1] === "png" ? "file" : "folder"}`);
+      throw new UsageError(`--${match[1]} needs a ${match[1] === "png" ? "file" : "folder"}`);
     }
     if (match[1] === "png") targets.png = value;
     else targets.pngDir = value;

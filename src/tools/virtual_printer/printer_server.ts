@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { createServer as createTcpServer, type AddressInfo, type Server, type Socket } from "node:net";
 import { join } from "node:path";
-import type { Clock } from "../../platform/clock.ts";
+import { errorText, type Clock } from "../../platform/clock.ts";
 import { LIVE_PAGE_HTML, LIVE_PAGE_SCRIPT, LIVE_PAGE_STYLE } from "./live_page.ts";
 import { JobStore, type JobRecord } from "./job_store.ts";
 import { loopbackAddress, urlHost } from "./loopback.ts";
@@ -97,9 +97,7 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions): Promi
       const work = store
         .keep({ bytes: Buffer.concat(chunks, size), receivedAt, from, incomplete })
         .then(announce, (error: unknown) => {
-          options.onError?.(
-            `A job from ${from} could not be kept: ${error instanceof Error ? error.message : String(error)}`,
-          );
+          options.onError?.(`A job from ${from} could not be kept: ${errorText(error)}`);
         })
         .finally(() => pending.delete(work));
       pending.add(work);

@@ -1,7 +1,7 @@
 import { delay, errorText, withTimeout, withTimeoutOr } from "../../platform/clock.ts";
 import { ToastType } from "../../platform/toasts.ts";
 import { _getFlushBufferCommand, _getFullInitSequence } from "../../printing/commands.ts";
-import type { PrinterLinkDevice } from "../../printing/printer_link.ts";
+import type { PrinterLinkDevice, PrinterLinkTarget } from "../../printing/printer_link.ts";
 import { PrinterLinkType } from "../../printing/printer_link.ts";
 import { _openCashDrawerCommand } from "./cash_drawer.ts";
 import { _showToast, type _HomePageWidgetState } from "./home_page_state.ts";
@@ -46,24 +46,22 @@ export async function clearBluetoothConnection(page: _HomePageWidgetState): Prom
   }
 }
 
+/** A connect that takes longer than 10 s counts as refused. */
+function connectWithin(page: _HomePageWidgetState, target: PrinterLinkTarget): Promise<boolean> {
+  return withTimeoutOr(page.platform.clock, page._printerLink.connect(target), LINK_LIMITS.connectMs, false);
+}
+
 export function connectBluetooth(page: _HomePageWidgetState, address: string): Promise<boolean> {
-  const connecting = page._printerLink.connect({
-    type: PrinterLinkType.bluetooth,
-    address,
-    isBle: false,
-    autoConnect: true,
-  });
-  return withTimeoutOr(page.platform.clock, connecting, LINK_LIMITS.connectMs, false);
+  return connectWithin(page, { type: PrinterLinkType.bluetooth, address, isBle: false, autoConnect: true });
 }
 
 export function connectNetwork(page: _HomePageWidgetState, ip: string): Promise<boolean> {
-  const connecting = page._printerLink.connect({
+  return connectWithin(page, {
     type: PrinterLinkType.network,
     ipAddress: ip,
     port: NETWORK_PORT,
     timeoutMs: LINK_LIMITS.networkConnectTimeoutMs,
   });
-  return withTimeoutOr(page.platform.clock, connecting, LINK_LIMITS.connectMs, false);
 }
 
 export function connectUsb(page: _HomePageWidgetState, device: PrinterLinkDevice): Promise<boolean> {
@@ -71,8 +69,7 @@ export function connectUsb(page: _HomePageWidgetState, device: PrinterLinkDevice
   if (vendorId === null || productId === null) {
     return Promise.reject(new Error(`el dispositivo USB ${device.name} no tiene identificadores`));
   }
-  const connecting = page._printerLink.connect({ type: PrinterLinkType.usb, vendorId, productId });
-  return withTimeoutOr(page.platform.clock, connecting, LINK_LIMITS.connectMs, false);
+  return connectWithin(page, { type: PrinterLinkType.usb, vendorId, productId });
 }
 
 /** Sends on the open connection; a send that takes longer than `limitMs` fails. */

@@ -14,7 +14,7 @@ const A_SHIFT = LITTLE_ENDIAN ? 24 : 0;
 /** The dots of one row of a picture, 0xff where a dot prints and 0 elsewhere; null for a blank row. */
 export type DotRows = (y: number) => Uint8Array | null;
 
-const paintedDots = new WeakMap<DecodedImage, { rows: DotRows }>();
+const paintedDots = new WeakMap<DecodedImage, DotRows>();
 
 /**
  * Lets the painter of a picture hand over its dots, so that printing it does
@@ -22,7 +22,7 @@ const paintedDots = new WeakMap<DecodedImage, { rows: DotRows }>();
  * the dots its pixels give, and the picture is not changed afterwards.
  */
 export function knowDots(image: DecodedImage, rows: DotRows): void {
-  paintedDots.set(image, { rows });
+  paintedDots.set(image, rows);
 }
 
 /**
@@ -37,8 +37,7 @@ export function imageRasterBody(image: DecodedImage): Uint8Array {
     throw new Error(`Imagen de tamaño no imprimible: ${width} × ${height}`);
   }
   const known = paintedDots.get(image);
-  const data = known ? null : image.data;
-  if (data && data.length < width * height * 4) throw new Error("Imagen incompleta: faltan píxeles");
+  if (!known && image.data.length < width * height * 4) throw new Error("Imagen incompleta: faltan píxeles");
   const stripes = Math.floor(height / STRIPE_ROWS) + 1;
   const stripeLength = 5 + 3 * width + 1;
   const out = new Uint8Array(3 + stripes * stripeLength + 2);
@@ -57,14 +56,15 @@ export function imageRasterBody(image: DecodedImage): Uint8Array {
   out[out.length - 2] = ESC;
   out[out.length - 1] = 50;
 
-  if (!data) {
-    packKnownDots(out, known!.rows, width, height, stripeLength);
+  if (known) {
+    packKnownDots(out, known, width, height, stripeLength);
     return out;
   }
 
   // Row by row through the pixels, each dot ORed into its column's byte.
   // Pictures mostly repeat a few colours: compare whole pixels (as signed
   // words, which stay small integers) and decide again only when one changes.
+  const data = image.data;
   const aligned = data.byteOffset % 4 === 0 ? data : new Uint8Array(data);
   const pixels = new Int32Array(aligned.buffer, aligned.byteOffset, width * height);
   let lastPixel = 0;

@@ -1,5 +1,3 @@
-import type { Clock } from "../../src/platform/clock.ts";
-import { delay } from "../../src/platform/clock.ts";
 import type {
   SettingValue,
   SettingsStore,
@@ -16,8 +14,8 @@ export interface WriteGate {
 
 /**
  * A settings store held in memory; tests preload and inspect `values`. It
- * can be made slow (writes waiting on the virtual clock or on a gate) and
- * made to fail on open, on reads or on writes, as a real store may.
+ * can be made slow (writes waiting on a gate) and made to fail on open, on
+ * reads or on writes, as a real store may.
  */
 export class MemorySettingsStore implements SettingsStore, SettingsStoreProvider {
   readonly values = new Map<string, SettingValue>();
@@ -27,32 +25,20 @@ export class MemorySettingsStore implements SettingsStore, SettingsStoreProvider
   readonly startedWrites: string[] = [];
   opens = 0;
   reads = 0;
-  private failedWrites = 0;
 
   private openError: Error | null = null;
   private readError: Error | null = null;
   private writeError: ((key: string) => Error | null) | null = null;
-  private writeDelay: { clock: Clock; ms: number } | null = null;
   private gate: { promise: Promise<void>; waiting: number } | null = null;
 
+  /** `initial` holds the values as an earlier run would have left them. */
   constructor(initial: Record<string, SettingValue> = {}) {
-    this.preload(initial);
-  }
-
-  /** Puts values in the store as an earlier run would have left them. */
-  preload(values: Record<string, SettingValue>): this {
-    for (const [k, v] of Object.entries(values)) this.values.set(k, v);
-    return this;
+    for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
   }
 
   /** The stored values as a plain object. */
   snapshot(): Record<string, SettingValue> {
     return Object.fromEntries(this.values);
-  }
-
-  /** Writes started and neither completed nor failed yet. */
-  get pendingWrites(): number {
-    return this.startedWrites.length - this.writes.length - this.failedWrites;
   }
 
   failOpen(error: Error = new Error("almacén no disponible")): this {
@@ -68,20 +54,6 @@ export class MemorySettingsStore implements SettingsStore, SettingsStoreProvider
   /** Makes writes fail, all of them or those of the given keys. */
   failWrites(error: Error = new Error("escritura fallida"), keys?: readonly string[]): this {
     this.writeError = (key) => (keys === undefined || keys.includes(key) ? error : null);
-    return this;
-  }
-
-  /** Undoes every failFoo. */
-  heal(): this {
-    this.openError = null;
-    this.readError = null;
-    this.writeError = null;
-    return this;
-  }
-
-  /** Each write completes only `ms` later on `clock`. */
-  slowWrites(clock: Clock, ms: number): this {
-    this.writeDelay = { clock, ms };
     return this;
   }
 
@@ -122,12 +94,8 @@ export class MemorySettingsStore implements SettingsStore, SettingsStoreProvider
       await gate.promise;
       gate.waiting--;
     }
-    if (this.writeDelay) await delay(this.writeDelay.clock, this.writeDelay.ms);
     const error = this.writeError?.(key) ?? null;
-    if (error) {
-      this.failedWrites++;
-      throw error;
-    }
+    if (error) throw error;
     this.values.set(key, value);
     this.writes.push(entry);
   }

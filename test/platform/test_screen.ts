@@ -1,6 +1,6 @@
 import type { DialogBuilder, DialogHandle, DialogOptions, Screen } from "../../src/platform/screen.ts";
 import type { DialogWidget, Widget } from "../../src/platform/widgets.ts";
-import { WidgetView, walk } from "./widget_view.ts";
+import { WidgetView } from "./widget_view.ts";
 
 export { WidgetView } from "./widget_view.ts";
 export type { Finder, FinderSpec, RadioState } from "./widget_view.ts";
@@ -68,13 +68,6 @@ export class DialogView extends WidgetView {
   get contentTexts(): string[] {
     return new WidgetView(() => this.widget.content, "dialog content").texts();
   }
-
-  /** A tap outside the dialog; it closes unless the dialog forbids it. */
-  dismiss(): boolean {
-    if (this.handle.options.barrierDismissible === false) return false;
-    this.handle.close();
-    return true;
-  }
 }
 
 /**
@@ -136,16 +129,5 @@ export class TestScreen implements Screen {
   /** What receives a tap now: the uppermost dialog, or the page when none is open. */
   get current(): WidgetView {
     return this.hasDialog ? this.dialog : this.pageView;
-  }
-
-  /** Icon buttons of the page's toolbar, by tooltip, in order. */
-  toolbarTooltips(): string[] {
-    const page = this.page();
-    if (!page) return [];
-    return walk(page).flatMap((node) =>
-      node.kind === "scaffold"
-        ? (node.appBar?.actions ?? []).flatMap((a) => (a.kind === "iconButton" ? [a.tooltip] : []))
-        : [],
-    );
   }
 }

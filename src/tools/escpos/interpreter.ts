@@ -1,7 +1,7 @@
 import { BIT_IMAGE_MODES, bitImageDots, rasterDots, rasterScale } from "./bit_images.ts";
 import { decodeByte, utf8SequenceLength } from "./code_tables.ts";
 import type { PrintResult } from "./model.ts";
-import { PageBuilder } from "./page_builder.ts";
+import { alignShift, PageBuilder } from "./page_builder.ts";
 import {
   applyCharacterSize,
   applySelectPrintModes,
@@ -26,6 +26,7 @@ const GS = 0x1d;
 const FS = 0x1c;
 const DLE = 0x10;
 const MAX_WARNINGS = 200;
+const UTF8 = new TextDecoder();
 
 /** Marks a command that runs past the end of the stream. */
 class Truncated extends Error {}
@@ -168,7 +169,7 @@ class Interpreter {
     if (this.options.utf8 === true && first >= 0x80) {
       const length = utf8SequenceLength(this.bytes, this.pos - 1);
       if (length > 0) {
-        const text = new TextDecoder().decode(this.bytes.subarray(this.pos - 1, this.pos - 1 + length));
+        const text = UTF8.decode(this.bytes.subarray(this.pos - 1, this.pos - 1 + length));
         this.pos += length - 1;
         return text;
       }
@@ -563,9 +564,7 @@ class Interpreter {
     if (fit < width) this.warn(`raster image clipped at the edge of the printing area`);
     const height = rows * scale.y;
     if (fit === 0 || height === 0) return;
-    const free = this.areaWidth - fit;
-    const shift =
-      this.mode.align === "center" ? Math.floor(free / 2) : this.mode.align === "right" ? free : 0;
+    const shift = alignShift(this.mode.align, this.areaWidth - fit);
     this.paper.placeRaster(this.areaLeft + shift, fit, height, rasterDots(data, bytesWide, rows, scale, fit));
     this.x = 0;
   }

@@ -95,8 +95,7 @@ export class PageBuilder {
       ...items.map((item) => item.x + (item.kind === "char" ? item.cellWidth : item.width)),
     );
     const free = Math.max(0, this.lineWidth - extent);
-    const shift = this.lineAlign === "center" ? Math.floor(free / 2) : this.lineAlign === "right" ? free : 0;
-    const left = this.lineLeft + shift;
+    const left = this.lineLeft + alignShift(this.lineAlign, free);
     if (this.fits(lineHeight)) {
       let run: { first: CharItem; text: string; end: number } | null = null;
       const flushRun = (): void => {
@@ -203,6 +202,11 @@ export class PageBuilder {
   private advance(dots: number): void {
     this.y = Math.min(this.y + dots, this.limits.maxPageHeight);
   }
+}
+
+/** How far an aligned line or picture moves right within `free` dots of room. */
+export function alignShift(align: Alignment, free: number): number {
+  return align === "center" ? Math.floor(free / 2) : align === "right" ? free : 0;
 }
 
 function sameStyle(a: CharItem, b: CharItem): boolean {

@@ -44,8 +44,6 @@ export interface BuildContext {
 
 /** A page builder's view of the location: path, query and extra values merged, later ones winning. */
 export class FFParameters {
-  readonly futureParamValues: Readonly<Record<string, unknown>> = {};
-
   constructor(
     readonly state: RouterState,
     readonly asyncParams: Readonly<Record<string, unknown>> = {},

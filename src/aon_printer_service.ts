@@ -116,11 +116,11 @@ export class AonPrinterService {
     check: (answer: unknown) => T,
   ): Promise<T> {
     try {
-      const pending =
-        argument === undefined
-          ? this.channel.invokeMethod(op.method)
-          : this.channel.invokeMethod(op.method, argument);
-      const answer = await withTimeout(this.clock, pending, op.limitMs);
+      const answer = await withTimeout(
+        this.clock,
+        this.channel.invokeMethod(op.method, argument),
+        op.limitMs,
+      );
       return check(answer);
     } catch (error) {
       if (error instanceof PlatformException) {

@@ -1,5 +1,4 @@
 import { SERVICE_BASE_DOMAIN } from "../../build_settings.ts";
-import { errorText } from "../../platform/clock.ts";
 import { ToastType } from "../../platform/toasts.ts";
 import { column, text, textButton } from "../../platform/widgets.ts";
 import { _showToast, type _HomePageWidgetState } from "./home_page_state.ts";
@@ -24,9 +23,7 @@ export function _showUrlDialog(page: _HomePageWidgetState): void {
     page.setState(() => {
       page._baseUrl = host;
     });
-    _savePreferences(page).catch((error: unknown) =>
-      page.platform.log.log(`Error guardando preferencias: ${errorText(error)}`),
-    );
+    void _savePreferences(page);
     close();
     _showToast(page, `URL configurada: https://${page._baseUrl}`, ToastType.SUCCESS);
     _loadWebView(page);

@@ -8,7 +8,7 @@ import type { ImageWorker } from "../src/platform/image_worker.ts";
 import { _generateKitchenOrderBytes } from "../src/printing/kitchen_renderer.ts";
 import { PaperWidth } from "../src/printing/printer_types.ts";
 import { _generatePrintBytes } from "../src/printing/receipt_renderer.ts";
-import type { RenderContext } from "../src/printing/render_context.ts";
+import type { RenderContext, Renderer } from "../src/printing/render_context.ts";
 import { systemClock } from "../src/platform/node/system_clock.ts";
 
 // A collection before each case, so that its heap figure is its own.
@@ -79,8 +79,6 @@ const kitchen = {
     toppings: i % 2 === 0 ? ["Sin cebolla", "Extra salsa"] : null,
   })),
 };
-
-type Renderer = (message: string, paperWidth: PaperWidth, ctx: RenderContext) => Promise<Uint8Array | null>;
 
 interface Case {
   readonly name: string;

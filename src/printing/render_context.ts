@@ -1,6 +1,7 @@
 import type { Clock } from "../platform/clock.ts";
 import type { ImageWorker } from "../platform/image_worker.ts";
 import type { ToastType } from "../platform/toasts.ts";
+import type { PaperWidth } from "./printer_types.ts";
 
 /** What a renderer may use of the world around it. */
 export interface RenderContext {
@@ -9,3 +10,10 @@ export interface RenderContext {
   readonly clock: Clock;
   readonly imageWorker: ImageWorker;
 }
+
+/** A document layout: the bytes for the roll, or null when the message cannot be printed. */
+export type Renderer = (
+  message: string,
+  paperWidth: PaperWidth,
+  ctx: RenderContext,
+) => Promise<Uint8Array | null>;

@@ -9,7 +9,7 @@ import { PaperWidth } from "../printing/printer_types.ts";
 import { _generatePrintBytes } from "../printing/receipt_renderer.ts";
 import { renderAonReceipt } from "../printing/aon_receipt.ts";
 import { renderTestPage } from "../printing/test_page.ts";
-import type { RenderContext } from "../printing/render_context.ts";
+import type { RenderContext, Renderer } from "../printing/render_context.ts";
 import { parseOptions, UsageError } from "./command_line.ts";
 import { takePreviewArgs, writeRequestedPreviews, type PreviewTargets } from "./escpos/preview.ts";
 
@@ -19,8 +19,6 @@ Lays out a message as the app would print it and writes the ESC/POS bytes to std
 KIND is one of: ${"KINDS"} (default receipt). --at fixes the printed-at time, in local time.
 Exits 1, writing no bytes, when the message cannot be printed; the reason goes to stderr.
 --png FILE also writes a picture of the paper (pages one under the other); --png-dir DIR one per page.`;
-
-type Renderer = (message: string, paperWidth: PaperWidth, ctx: RenderContext) => Promise<Uint8Array | null>;
 
 /** The documents the tool can lay out; a new kind is one more line here. */
 export const RENDER_KINDS: Readonly<Record<string, Renderer>> = {

@@ -133,8 +133,6 @@ class Interpreter {
     const b = this.byte();
     switch (b) {
       case 0x0a:
-        this.printLine(this.mode.lineSpacing);
-        return;
       case 0x0c:
         this.printLine(this.mode.lineSpacing);
         return;

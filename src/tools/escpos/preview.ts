@@ -4,7 +4,7 @@ import { PaperWidth } from "../../printing/printer_types.ts";
 import { UsageError } from "../command_line.ts";
 import { interpretEscPos } from "./interpreter.ts";
 import { PRINTABLE_DOTS, type PrintedPage } from "./model.ts";
-import { encodeBitmapPng, paintPage, type PaperBitmap } from "./paper_png.ts";
+import { encodeBitmapPng, pagePng, paintPage, type PaperBitmap } from "./paper_png.ts";
 
 export function printableDots(paperWidth: PaperWidth): number {
   if (paperWidth === PaperWidth.mm72) return PRINTABLE_DOTS[72];
@@ -69,21 +69,19 @@ export async function writePreviews(
   paperWidth: PaperWidth,
   targets: PreviewTargets,
 ): Promise<PreviewResult> {
-  const { pages, warnings } = interpretEscPos(bytes, {
-    widthDots: printableDots(paperWidth),
-    utf8: targets.utf8 === true,
-  });
+  const widthDots = printableDots(paperWidth);
+  const { pages, warnings } = interpretEscPos(bytes, { widthDots, utf8: targets.utf8 === true });
   const written: string[] = [];
   if (targets.png !== undefined) {
     await mkdir(dirname(targets.png), { recursive: true });
-    await writeFile(targets.png, encodeBitmapPng(stackPages(pages, printableDots(paperWidth))));
+    await writeFile(targets.png, encodeBitmapPng(stackPages(pages, widthDots)));
     written.push(targets.png);
   }
   if (targets.pngDir !== undefined) {
     await mkdir(targets.pngDir, { recursive: true });
     for (const [index, page] of pages.entries()) {
       const file = join(targets.pngDir, `page-${index + 1}.png`);
-      await writeFile(file, encodeBitmapPng(paintPage(page)));
+      await writeFile(file, pagePng(page));
       written.push(file);
     }
   }

@@ -14,10 +14,10 @@ import {
   printedLines,
   REVERSE,
   SIZE,
-  solidImage,
   STYLE_END,
   UNDERLINE,
 } from "./render_helpers.ts";
+import { BLACK, paintImage } from "../fixtures/images/make_images.ts";
 
 const profile = await loadCapabilityProfile();
 
@@ -310,13 +310,13 @@ describe("writer commands", () => {
   it("an image is centred in the default style, then sent as raster stripes", () => {
     const w = writer();
     w.text("", { bold: true, underline: true, width: 2, height: 2 });
-    const out = w.image(solidImage(2, 1, [0, 0, 0, 255]));
+    const out = w.image(paintImage(2, 1, () => BLACK));
     const style = bytes(ALIGN.center, BOLD(false), UNDERLINE(false), SIZE(1, 1), STYLE_END);
     assert.deepEqual(out.slice(0, style.length), style);
     assert.deepEqual(out.slice(style.length, style.length + 3), [27, 51, 0]);
     assert.deepEqual(out.slice(-2), [27, 50]);
     // Already centred: only FS . and the code table before the raster.
-    assert.deepEqual(w.image(solidImage(1, 1, [0, 0, 0, 255])).slice(0, STYLE_END.length + 3), [
+    assert.deepEqual(w.image(paintImage(1, 1, () => BLACK)).slice(0, STYLE_END.length + 3), [
       ...STYLE_END,
       27,
       51,

@@ -21,11 +21,11 @@ import {
   printedLines,
   REVERSE,
   SIZE,
-  solidImage,
   STYLE_END,
   testRenderContext,
   UNDERLINE,
 } from "./render_helpers.ts";
+import { BLACK, paintImage } from "../fixtures/images/make_images.ts";
 
 const WIDTHS = [PaperWidth.mm58, PaperWidth.mm72, PaperWidth.mm80];
 const DIVIDER58 = ` ${"-".repeat(30)} `;
@@ -517,7 +517,7 @@ describe("logo and QR code", () => {
 
   it("a prepared logo prints between two LF right after the set-up", async () => {
     const { list, worker } = await render({ image: "AAAA" }, PaperWidth.mm58, (t) => {
-      t.worker.answer = async () => solidImage(8, 1, [0, 0, 0, 255]);
+      t.worker.answer = async () => paintImage(8, 1, () => BLACK);
     });
     assert.equal(worker.messages[0]!.maxWidth, 368);
     const start = INIT.length + CODE_TABLE.length;

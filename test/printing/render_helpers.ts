@@ -1,4 +1,3 @@
-import type { DecodedImage } from "../../src/platform/image_worker.ts";
 import { makeToast } from "../../src/platform/toasts.ts";
 import type { RenderContext } from "../../src/printing/render_context.ts";
 import { FakeImageWorker } from "../platform/fake_host.ts";
@@ -122,14 +121,4 @@ export function printedLines(b: Uint8Array | readonly number[] | null): Segment[
 /** The text of each printed line, its pieces joined. */
 export function lineTexts(b: Uint8Array | readonly number[] | null): string[] {
   return printedLines(b).map((segments) => segments.map((s) => s.text).join(""));
-}
-
-export function solidImage(
-  width: number,
-  height: number,
-  rgba: [number, number, number, number],
-): DecodedImage {
-  const data = new Uint8Array(width * height * 4);
-  for (let i = 0; i < data.length; i += 4) data.set(rgba, i);
-  return { width, height, data };
 }

@@ -3,13 +3,13 @@
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { PNG } from "pngjs";
-import { WorkerThreadImageWorker } from "../src/platform/node/worker_image_worker.ts";
+import { WorkerThreadImageWorker } from "../src/desktop/image_worker/worker_image_worker.ts";
 import type { ImageWorker } from "../src/platform/image_worker.ts";
 import { _generateKitchenOrderBytes } from "../src/printing/kitchen_renderer.ts";
 import { PaperWidth } from "../src/printing/printer_types.ts";
-import { _generatePrintBytes } from "../src/printing/receipt_renderer.ts";
-import type { RenderContext, Renderer } from "../src/printing/render_context.ts";
-import { systemClock } from "../src/platform/node/system_clock.ts";
+import { _generatePrintBytes } from "../src/printing/receipt/receipt_renderer.ts";
+import type { RenderContext, Renderer } from "../src/printing/renderer.ts";
+import { systemClock } from "../src/desktop/system_clock.ts";
 
 // A collection before each case, so that its heap figure is its own.
 setFlagsFromString("--expose-gc");

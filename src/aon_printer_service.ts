@@ -1,5 +1,6 @@
 import type { Clock } from "./platform/clock.ts";
-import { errorText, withTimeout } from "./platform/clock.ts";
+import { withTimeout } from "./platform/clock.ts";
+import { errorText } from "./platform/errors.ts";
 import type { CodecValue, MethodChannel, MethodChannels } from "./platform/method_channel.ts";
 import { PlatformException } from "./platform/method_channel.ts";
 

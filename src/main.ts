@@ -2,7 +2,7 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { PaperWidth } from "./printing/printer_types.ts";
-import { renderMessage } from "./tools/render.ts";
+import { renderMessage } from "./desktop/render_message.ts";
 
 // Until the desktop host exists, starting the app prints the bundled example receipt to a file.
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");

@@ -1,4 +1,4 @@
-import { errorText } from "../platform/clock.ts";
+import { errorText } from "../platform/errors.ts";
 import type { DebugLog } from "../platform/debug_log.ts";
 import type { SettingsStore, SettingsStoreProvider } from "../platform/settings_store.ts";
 

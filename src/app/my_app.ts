@@ -4,7 +4,7 @@ import type { Widget } from "../platform/widgets.ts";
 import { AppStateNotifier } from "./app_state_notifier.ts";
 import { AppTheme, type ThemeMode } from "./app_theme.ts";
 import { createRouter, type AppRouter, type BuildContext } from "./router.ts";
-import { safeSetState, type MountedState } from "./safe_set_state.ts";
+import { safeSetState, type MountedState } from "../pages/safe_set_state.ts";
 
 export const SPLASH_MS = 1000;
 

@@ -58,9 +58,3 @@ export function withTimeout<T>(clock: Clock, work: Promise<T>, limitMs: number):
 export function withTimeoutOr<T>(clock: Clock, work: Promise<T>, limitMs: number, fallback: T): Promise<T> {
   return settleWithin(clock, work, limitMs, (resolve) => resolve(fallback));
 }
-
-/** The text of a caught failure, as shown after a fixed prefix in toasts and page callbacks. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}

@@ -1,5 +1,5 @@
-import { errorText } from "../platform/clock.ts";
-import { startDocument } from "./document_start.ts";
+import { errorText } from "../platform/errors.ts";
+import { startDocument } from "./escpos/document_start.ts";
 import type { EscPosStyle } from "./escpos/style.ts";
 import { escPosStyle, posAlign } from "./escpos/style.ts";
 import { _getDividerLine, _getMaxCharsPerLine, _splitTextIntoLines } from "./geometry.ts";
@@ -15,7 +15,7 @@ import {
   textForm,
 } from "./json_text.ts";
 import type { PaperWidth } from "./printer_types.ts";
-import type { RenderContext } from "./render_context.ts";
+import type { RenderContext } from "./renderer.ts";
 import { trimWhiteSpace } from "./white_space.ts";
 
 /** A header line of the ticket; a blank one is only a line feed, whatever its style says. */

@@ -1,17 +1,11 @@
 import { writeFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { errorText } from "../platform/clock.ts";
-import { clockHeldAt, systemClock } from "../platform/node/system_clock.ts";
-import { WorkerThreadImageWorker } from "../platform/node/worker_image_worker.ts";
-import { _generateKitchenOrderBytes } from "../printing/kitchen_renderer.ts";
+import { parseOptions, UsageError } from "../cli/command_line.ts";
+import { RENDER_KINDS, renderMessage, type RenderOptions } from "../desktop/render_message.ts";
+import { errorText } from "../platform/errors.ts";
+import { takePreviewArgs, writeRequestedPreviews, type PreviewTargets } from "../preview/escpos/preview.ts";
 import { PaperWidth } from "../printing/printer_types.ts";
-import { _generatePrintBytes } from "../printing/receipt_renderer.ts";
-import { renderAonReceipt } from "../printing/aon_receipt.ts";
-import { renderTestPage } from "../printing/test_page.ts";
-import type { RenderContext, Renderer } from "../printing/render_context.ts";
-import { parseOptions, UsageError } from "./command_line.ts";
-import { takePreviewArgs, writeRequestedPreviews, type PreviewTargets } from "./escpos/preview.ts";
 
 const USAGE = `Usage: npm run --silent render -- [--kind KIND] [--width 58|72|80] [--at YYYY-MM-DDTHH:MM] [--out FILE] < message.json
 
@@ -20,25 +14,13 @@ KIND is one of: ${"KINDS"} (default receipt). --at fixes the printed-at time, in
 Exits 1, writing no bytes, when the message cannot be printed; the reason goes to stderr.
 --png FILE also writes a picture of the paper (pages one under the other); --png-dir DIR one per page.`;
 
-/** The documents the tool can lay out; a new kind is one more line here. */
-export const RENDER_KINDS: Readonly<Record<string, Renderer>> = {
-  receipt: _generatePrintBytes,
-  kitchen: _generateKitchenOrderBytes,
-  "aon-receipt": renderAonReceipt,
-  "test-page": renderTestPage,
-};
-
 const WIDTHS: Readonly<Record<string, PaperWidth>> = {
   "58": PaperWidth.mm58,
   "72": PaperWidth.mm72,
   "80": PaperWidth.mm80,
 };
 
-export interface RenderArgs {
-  readonly kind: string;
-  readonly paperWidth: PaperWidth;
-  /** Null: the time of the run. */
-  readonly at: Date | null;
+export interface RenderArgs extends RenderOptions {
   readonly out: string | null;
 }
 
@@ -85,39 +67,6 @@ export function parseLocalTime(text: string): Date {
     }
   }
   throw new UsageError(`--at ${text} is no local time of the form YYYY-MM-DDTHH:MM`);
-}
-
-export interface RenderResult {
-  readonly bytes: Uint8Array | null;
-  /** Toast texts and log lines, in the order they came. */
-  readonly messages: readonly string[];
-}
-
-/** Renders one message with a real image worker, which is stopped afterwards. */
-export async function renderMessage(
-  message: string,
-  args: Pick<RenderArgs, "kind" | "paperWidth" | "at">,
-  onMessage: (line: string) => void = () => {},
-): Promise<RenderResult> {
-  const render = RENDER_KINDS[args.kind];
-  if (!render) throw new UsageError(`Unknown kind ${args.kind}`);
-  const messages: string[] = [];
-  const note = (line: string) => {
-    messages.push(line);
-    onMessage(line);
-  };
-  const imageWorker = new WorkerThreadImageWorker();
-  try {
-    const ctx: RenderContext = {
-      showToast: (text) => note(text),
-      log: note,
-      clock: args.at ? clockHeldAt(args.at) : systemClock,
-      imageWorker,
-    };
-    return { bytes: await render(message, args.paperWidth, ctx), messages };
-  } finally {
-    await imageWorker.close();
-  }
 }
 
 export interface ToolIo {

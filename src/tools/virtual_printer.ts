@@ -1,16 +1,16 @@
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { isRollMillimetres, PRINTABLE_DOTS, type RollMillimetres } from "./escpos/model.ts";
-import type { JobRecord } from "./virtual_printer/job_store.ts";
-import { loopbackAddress, urlHost } from "./virtual_printer/loopback.ts";
+import { isRollMillimetres, PRINTABLE_DOTS, type RollMillimetres } from "../preview/escpos/model.ts";
+import type { JobRecord } from "../preview/virtual_printer/job_store.ts";
+import { loopbackAddress, urlHost } from "../preview/virtual_printer/loopback.ts";
 import {
   NotLoopbackError,
   startVirtualPrinter,
   type VirtualPrinter,
-} from "./virtual_printer/printer_server.ts";
-import { errorText } from "../platform/clock.ts";
-import { systemClock } from "../platform/node/system_clock.ts";
-import { parseOptions, UsageError } from "./command_line.ts";
+} from "../preview/virtual_printer/printer_server.ts";
+import { errorText } from "../platform/errors.ts";
+import { systemClock } from "../desktop/system_clock.ts";
+import { parseOptions, UsageError } from "../cli/command_line.ts";
 
 const USAGE = `Usage: npm run printer -- [--host 127.0.0.1] [--port 9100] [--width 58|72|80] [--dir FOLDER] [--http-port 9180]
 

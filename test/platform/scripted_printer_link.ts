@@ -1,5 +1,5 @@
-import type { PrinterLink, PrinterLinkDevice, PrinterLinkTarget } from "../../src/printing/printer_link.ts";
-import { PrinterLinkType } from "../../src/printing/printer_link.ts";
+import type { PrinterLink, PrinterLinkDevice, PrinterLinkTarget } from "../../src/platform/printer_link.ts";
+import { PrinterLinkType } from "../../src/platform/printer_link.ts";
 import type { Clock } from "../../src/platform/clock.ts";
 
 export type LinkCall =

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { PaperWidth } from "../../src/printing/printer_types.ts";
-import { _generatePrintBytes } from "../../src/printing/receipt_renderer.ts";
+import { _generatePrintBytes } from "../../src/printing/receipt/receipt_renderer.ts";
 import { VirtualClock } from "../platform/virtual_clock.ts";
 import {
   ALIGN,

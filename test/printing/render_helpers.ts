@@ -1,5 +1,5 @@
 import { makeToast } from "../../src/platform/toasts.ts";
-import type { RenderContext } from "../../src/printing/render_context.ts";
+import type { RenderContext } from "../../src/printing/renderer.ts";
 import { FakeImageWorker } from "../platform/fake_host.ts";
 import { RecordingLog, RecordingToasts } from "../platform/recorders.ts";
 import { VirtualClock } from "../platform/virtual_clock.ts";

@@ -3,7 +3,7 @@ import { describe, it } from "node:test";
 import fc from "fast-check";
 import { _generateKitchenOrderBytes } from "../../src/printing/kitchen_renderer.ts";
 import { PaperWidth } from "../../src/printing/printer_types.ts";
-import { _generatePrintBytes } from "../../src/printing/receipt_renderer.ts";
+import { _generatePrintBytes } from "../../src/printing/receipt/receipt_renderer.ts";
 import { bytes, CODE_TABLE, CUT, FEED3, INIT, LF, testRenderContext } from "./render_helpers.ts";
 
 type Renderer = typeof _generatePrintBytes;

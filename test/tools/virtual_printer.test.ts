@@ -6,24 +6,24 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { PNG } from "pngjs";
-import { TcpPrinterLink } from "../../src/platform/node/tcp_printer_link.ts";
+import { TcpPrinterLink } from "../../src/desktop/links/tcp_printer_link.ts";
 import { _getCashDrawerCommand } from "../../src/printing/commands.ts";
-import { PrinterLinkType } from "../../src/printing/printer_link.ts";
+import { PrinterLinkType } from "../../src/platform/printer_link.ts";
 import { PaperWidth } from "../../src/printing/printer_types.ts";
-import { _generatePrintBytes } from "../../src/printing/receipt_renderer.ts";
-import type { JobRecord } from "../../src/tools/virtual_printer/job_store.ts";
-import { loopbackAddress } from "../../src/tools/virtual_printer/loopback.ts";
+import { _generatePrintBytes } from "../../src/printing/receipt/receipt_renderer.ts";
+import type { JobRecord } from "../../src/preview/virtual_printer/job_store.ts";
+import { loopbackAddress } from "../../src/preview/virtual_printer/loopback.ts";
 import {
   NotLoopbackError,
   startVirtualPrinter,
   type VirtualPrinter,
   type VirtualPrinterOptions,
-} from "../../src/tools/virtual_printer/printer_server.ts";
-import { UsageError } from "../../src/tools/command_line.ts";
+} from "../../src/preview/virtual_printer/printer_server.ts";
+import { UsageError } from "../../src/cli/command_line.ts";
 import { parsePrinterArgs } from "../../src/tools/virtual_printer.ts";
 import { VirtualClock } from "../platform/virtual_clock.ts";
 import { testRenderContext } from "../printing/render_helpers.ts";
-import { ESC, GS, latin1, LF } from "./escpos_fixtures.ts";
+import { ESC, GS, latin1, LF } from "../preview/escpos_fixtures.ts";
 
 const DRAWER_PULSE = [ESC, 0x70, 0, 25, 250];
 

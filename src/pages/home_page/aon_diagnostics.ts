@@ -1,6 +1,6 @@
 import type { AonResultMap } from "../../aon_printer_service.ts";
 import { AonPrinterService, isOn, valueText } from "../../aon_printer_service.ts";
-import { errorText } from "../../platform/clock.ts";
+import { errorText } from "../../platform/errors.ts";
 import type { DialogHandle } from "../../platform/screen.ts";
 import { ToastType } from "../../platform/toasts.ts";
 import type { ListTileWidget, RowWidget } from "../../platform/widgets.ts";

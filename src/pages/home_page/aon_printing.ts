@@ -1,13 +1,12 @@
 import { AonPrinterService } from "../../aon_printer_service.ts";
-import { delay, errorText } from "../../platform/clock.ts";
+import { delay } from "../../platform/clock.ts";
+import { errorText } from "../../platform/errors.ts";
 import { ToastType } from "../../platform/toasts.ts";
-import { buildAonReceiptStream } from "../../printing/aon_receipt.ts";
+import { buildAonReceiptStream } from "../../printing/aon/aon_receipt.ts";
 import { _showToast, type _HomePageWidgetState } from "./home_page_state.ts";
 import { openPrinterSettings } from "./open_printer_settings.ts";
-import { _notifyPrintSuccess, failPrint } from "./page_callbacks.ts";
-import { pageRenderContext } from "./page_render_context.ts";
-
-export { _buildAonReceiptText, fmtCurrency, kvRow } from "../../printing/aon_layout.ts";
+import { _notifyPrintSuccess, failPrint } from "./bridge_to_page.ts";
+import { pageRenderContext } from "./render_context_of_page.ts";
 
 /** Runs once at start-up: is the integrated AON printer there? Nothing of it is shown to the user. */
 export async function _checkAonPdaAvailability(page: _HomePageWidgetState): Promise<void> {

@@ -1,9 +1,10 @@
-import { errorText, withTimeoutOr } from "../../platform/clock.ts";
+import { withTimeoutOr } from "../../platform/clock.ts";
+import { errorText } from "../../platform/errors.ts";
 import { ToastType } from "../../platform/toasts.ts";
 import type { DialogHandle } from "../../platform/screen.ts";
 import type { DialogWidget, ListTileWidget, Widget } from "../../platform/widgets.ts";
 import { column, text, textButton } from "../../platform/widgets.ts";
-import { PrinterLinkType, type PrinterLinkDevice } from "../../printing/printer_link.ts";
+import { PrinterLinkType, type PrinterLinkDevice } from "../../platform/printer_link.ts";
 import { _showToast, type _HomePageWidgetState } from "./home_page_state.ts";
 import { _savePrinterConfiguration } from "./settings_persistence.ts";
 import { GREEN, GREY, icon, iconTitle } from "./dialog_parts.ts";

@@ -1,7 +1,8 @@
-import { errorText, withTimeout } from "../../platform/clock.ts";
+import { withTimeout } from "../../platform/clock.ts";
+import { errorText } from "../../platform/errors.ts";
 import { ToastType } from "../../platform/toasts.ts";
 import { _getCashDrawerCommand } from "../../printing/commands.ts";
-import type { PrinterLinkType } from "../../printing/printer_link.ts";
+import type { PrinterLinkType } from "../../platform/printer_link.ts";
 import { _showToast, type _HomePageWidgetState } from "./home_page_state.ts";
 
 /** Pulses the cash drawer on the open connection of `type`; never fails, so the document prints either way. */

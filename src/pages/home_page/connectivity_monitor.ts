@@ -1,4 +1,5 @@
-import { errorText, withTimeoutOr } from "../../platform/clock.ts";
+import { withTimeoutOr } from "../../platform/clock.ts";
+import { errorText } from "../../platform/errors.ts";
 import type { ConnectivityKind } from "../../platform/connectivity.ts";
 import { ToastType } from "../../platform/toasts.ts";
 import { _showToast, type _HomePageWidgetState } from "./home_page_state.ts";

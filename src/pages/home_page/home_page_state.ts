@@ -1,12 +1,12 @@
 import type { Platform } from "../../platform/platform.ts";
-import { safeSetState } from "../../app/safe_set_state.ts";
+import { safeSetState } from "../safe_set_state.ts";
 import type { Subscription } from "../../platform/subscription.ts";
 import type { Timer } from "../../platform/clock.ts";
 import type { WebViewController } from "../../platform/web_view.ts";
 import { makeToast, type ToastType } from "../../platform/toasts.ts";
 import type { NetworkPrinterEntry } from "../../printing/printer_types.ts";
 import { PaperWidth, PrintMethod } from "../../printing/printer_types.ts";
-import type { PrinterLink, PrinterLinkDevice } from "../../printing/printer_link.ts";
+import type { PrinterLink, PrinterLinkDevice } from "../../platform/printer_link.ts";
 
 /** The printer fields of the page, with their values before anything is loaded. */
 export interface PrinterConfiguration {

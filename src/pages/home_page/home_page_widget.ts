@@ -3,7 +3,7 @@ import type { Platform } from "../../platform/platform.ts";
 import type { Widget } from "../../platform/widgets.ts";
 import { _HomePageWidgetState } from "./home_page_state.ts";
 import { build } from "./home_screen.ts";
-import { dispose, initState } from "./web_container.ts";
+import { dispose, initState } from "./page_lifecycle.ts";
 
 /**
  * The app's one screen. Its state is created on the first build and kept for

@@ -1,5 +1,5 @@
-import type { PrinterLink } from "../../printing/printer_link.ts";
-import { PrinterLinkType } from "../../printing/printer_link.ts";
+import type { PrinterLink } from "../../platform/printer_link.ts";
+import { PrinterLinkType } from "../../platform/printer_link.ts";
 import { PrintMethod } from "../../printing/printer_types.ts";
 
 /**

@@ -1,15 +1,15 @@
 import { AonPrinterService } from "../../aon_printer_service.ts";
-import { errorText } from "../../platform/clock.ts";
+import { errorText } from "../../platform/errors.ts";
 import { ToastType } from "../../platform/toasts.ts";
 import { _generateKitchenOrderBytes } from "../../printing/kitchen_renderer.ts";
 import { PrintMethod } from "../../printing/printer_types.ts";
-import { _generatePrintBytes } from "../../printing/receipt_renderer.ts";
+import { _generatePrintBytes } from "../../printing/receipt/receipt_renderer.ts";
 import { _printAonReceipt } from "./aon_printing.ts";
 import { _showToast, type _HomePageWidgetState } from "./home_page_state.ts";
 import { inLinkTurn, linkTypeOf, takeLinkTurn, type LinkTurn } from "./link_turns.ts";
 import { openPrinterSettings } from "./open_printer_settings.ts";
-import { _notifyPrintError, _notifyPrintSuccess, failPrint } from "./page_callbacks.ts";
-import { pageRenderContext } from "./page_render_context.ts";
+import { _notifyPrintError, _notifyPrintSuccess, failPrint } from "./bridge_to_page.ts";
+import { pageRenderContext } from "./render_context_of_page.ts";
 import { _printViaBluetooth, _printViaNetwork, _printViaUsb } from "./transports.ts";
 
 export { _notifyPrintError, _notifyPrintSuccess };

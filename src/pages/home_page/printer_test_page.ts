@@ -1,15 +1,16 @@
 import { AonPrinterService, isOn } from "../../aon_printer_service.ts";
-import { delay, errorText } from "../../platform/clock.ts";
+import { delay } from "../../platform/clock.ts";
+import { errorText } from "../../platform/errors.ts";
 import { ToastType } from "../../platform/toasts.ts";
-import type { PrinterLinkDevice } from "../../printing/printer_link.ts";
-import { PrinterLinkType } from "../../printing/printer_link.ts";
+import type { PrinterLinkDevice } from "../../platform/printer_link.ts";
+import { PrinterLinkType } from "../../platform/printer_link.ts";
 import { PrintMethod } from "../../printing/printer_types.ts";
-import { composeTestPage, printMethodLabel } from "../../printing/test_page.ts";
+import { composeTestPage, printMethodLabel } from "../../printing/printer_test_document.ts";
 import { _openCashDrawerCommand } from "./cash_drawer.ts";
 import { _showToast, type _HomePageWidgetState } from "./home_page_state.ts";
 import { inLinkTurn, linkTypeOf, takeLinkTurn } from "./link_turns.ts";
 import { openPrinterSettings } from "./open_printer_settings.ts";
-import { pageRenderContext } from "./page_render_context.ts";
+import { pageRenderContext } from "./render_context_of_page.ts";
 import {
   BLUETOOTH_PAUSES,
   LINK_LIMITS,

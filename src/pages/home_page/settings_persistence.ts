@@ -1,4 +1,4 @@
-import { errorText } from "../../platform/clock.ts";
+import { errorText } from "../../platform/errors.ts";
 import type { SettingValue, SettingsStore } from "../../platform/settings_store.ts";
 import type { _HomePageWidgetState } from "./home_page_state.ts";
 import {

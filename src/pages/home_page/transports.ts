@@ -1,12 +1,13 @@
-import { delay, errorText, withTimeout, withTimeoutOr } from "../../platform/clock.ts";
+import { delay, withTimeout, withTimeoutOr } from "../../platform/clock.ts";
+import { errorText } from "../../platform/errors.ts";
 import { ToastType } from "../../platform/toasts.ts";
 import { _getFlushBufferCommand, _getFullInitSequence } from "../../printing/commands.ts";
-import type { PrinterLinkDevice, PrinterLinkTarget } from "../../printing/printer_link.ts";
-import { PrinterLinkType } from "../../printing/printer_link.ts";
+import type { PrinterLinkDevice, PrinterLinkTarget } from "../../platform/printer_link.ts";
+import { PrinterLinkType } from "../../platform/printer_link.ts";
 import { _openCashDrawerCommand } from "./cash_drawer.ts";
 import { _showToast, type _HomePageWidgetState } from "./home_page_state.ts";
 import { openPrinterSettings } from "./open_printer_settings.ts";
-import { _notifyPrintError, _notifyPrintSuccess, failPrint } from "./page_callbacks.ts";
+import { _notifyPrintError, _notifyPrintSuccess, failPrint } from "./bridge_to_page.ts";
 import { searchUsbPrinters } from "./usb_search.ts";
 
 /** Limits and pauses shared by the production transports and the printer test. */

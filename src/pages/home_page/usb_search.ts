@@ -1,6 +1,6 @@
 import { withTimeoutOr } from "../../platform/clock.ts";
-import type { PrinterLinkDevice } from "../../printing/printer_link.ts";
-import { PrinterLinkType } from "../../printing/printer_link.ts";
+import type { PrinterLinkDevice } from "../../platform/printer_link.ts";
+import { PrinterLinkType } from "../../platform/printer_link.ts";
 import type { _HomePageWidgetState } from "./home_page_state.ts";
 
 const USB_SEARCH_LIMIT_MS = 8_000;

@@ -1,9 +1,9 @@
-import { errorText } from "../../platform/clock.ts";
+import { errorText } from "../../platform/errors.ts";
 import { ToastType } from "../../platform/toasts.ts";
 import type { JavaScriptMessage, WebViewController } from "../../platform/web_view.ts";
 import { BRIDGE_SCRIPT, OFFLINE_GUARD_SCRIPT } from "../../web/scripts.ts";
 import { _showToast, type _HomePageWidgetState } from "./home_page_state.ts";
-import { runInPage } from "./page_callbacks.ts";
+import { runInPage } from "./bridge_to_page.ts";
 import { _handleKitchenPrintRequest, _handlePrintRequest } from "./print_jobs.ts";
 import { runDetached } from "./run_detached.ts";
 import { serviceOrigin } from "./service_address.ts";

@@ -1,64 +1,12 @@
-import type { AppLifecycleState } from "../../platform/app_lifecycle.ts";
 import { ToastType } from "../../platform/toasts.ts";
 import type { WebResourceError } from "../../platform/web_view.ts";
-import { _checkAonPdaAvailability } from "./aon_printing.ts";
-import { _checkConnectivity, _onConnectivityChanged } from "./connectivity_monitor.ts";
-import { _showToast, type _HomePageWidgetState, type RepeatingAnimation } from "./home_page_state.ts";
-import { runDetached } from "./run_detached.ts";
+import { _showToast, type _HomePageWidgetState } from "./home_page_state.ts";
 import { pageAddress } from "./service_address.ts";
-import { _loadPreferences, _loadPrinterConfiguration } from "./settings_persistence.ts";
 import { _injectJavaScript, _injectOfflineGuard, _registerChannels } from "./web_bridge.ts";
 
 /** Delays of the automatic retry, indexed by the attempts made so far (the last one repeats). */
 export const AUTO_RETRY_DELAYS_S = [3, 5, 8, 13, 20, 30] as const;
 export const MAX_AUTO_RETRY_ATTEMPTS = 10;
-const SPINNER_PERIOD_MS = 2000;
-
-class SpinnerAnimation implements RepeatingAnimation {
-  readonly periodMs = SPINNER_PERIOD_MS;
-  isAnimating = true;
-  dispose(): void {
-    this.isAnimating = false;
-  }
-}
-
-/** The page's start-up, when the home page is created. */
-export function initState(page: _HomePageWidgetState): void {
-  const { platform } = page;
-  page._lifecycleSubscription = platform.lifecycle.addObserver((state) =>
-    didChangeAppLifecycleState(page, state),
-  );
-  runDetached(page, "modo de pantalla completa", () =>
-    platform.systemUi.setEnabledSystemUIMode("immersiveSticky"),
-  );
-  page._animationController = new SpinnerAnimation();
-  runDetached(page, "arranque", async () => {
-    // The first load waits for the stored host: the default one must never be loaded by mistake.
-    await _loadPreferences(page);
-    if (!page.mounted) return;
-    runDetached(page, "creación del web view", () => _initializeWebView(page));
-    runDetached(page, "comprobación de conectividad", () => _checkConnectivity(page));
-    runDetached(page, "carga de impresoras", () => _loadPrinterConfiguration(page));
-    runDetached(page, "detección AON", () => _checkAonPdaAvailability(page));
-  });
-  page._connectivitySubscription = platform.connectivity.onConnectivityChanged((kinds) =>
-    _onConnectivityChanged(page, kinds),
-  );
-}
-
-/** The page's release, when the home page goes away. */
-export function dispose(page: _HomePageWidgetState): void {
-  page._lifecycleSubscription?.cancel();
-  page._lifecycleSubscription = null;
-  page._animationController?.dispose();
-  page._connectivityTimer?.cancel();
-  page._connectivityTimer = null;
-  page._autoRetryTimer?.cancel();
-  page._autoRetryTimer = null;
-  page._connectivitySubscription?.cancel();
-  page._connectivitySubscription = null;
-  page.mounted = false;
-}
 
 export async function _initializeWebView(page: _HomePageWidgetState): Promise<void> {
   const controller = page.platform.webViews.create();
@@ -214,9 +162,4 @@ export function _onWebResourceError(page: _HomePageWidgetState, error: WebResour
     page._errorMessage = `Error: ${error.description}`;
   });
   _scheduleAutoRetry(page);
-}
-
-export function didChangeAppLifecycleState(page: _HomePageWidgetState, state: AppLifecycleState): void {
-  page._isAppActive = state === "resumed";
-  if (state === "resumed" && page._hasError && !page._hasLoadedOnce) _reloadWebView(page);
 }

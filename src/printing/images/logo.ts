@@ -1,8 +1,9 @@
-import { withTimeout, errorText } from "../../platform/clock.ts";
+import { withTimeout } from "../../platform/clock.ts";
+import { errorText } from "../../platform/errors.ts";
 import type { DecodedImage } from "../../platform/image_worker.ts";
 import { _getHorizontalPaddingDots, _getPaperWidthInDots } from "../geometry.ts";
 import type { PaperWidth } from "../printer_types.ts";
-import type { RenderContext } from "../render_context.ts";
+import type { RenderContext } from "../renderer.ts";
 import { _base64ToUint8List } from "./base64.ts";
 
 /** How long the logo preparation may take before the receipt goes on without it. */

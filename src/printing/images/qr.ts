@@ -1,9 +1,9 @@
 import QRCode from "qrcode";
-import { errorText } from "../../platform/clock.ts";
+import { errorText } from "../../platform/errors.ts";
 import type { DecodedImage } from "../../platform/image_worker.ts";
 import { ToastType } from "../../platform/toasts.ts";
 import { PaperWidth } from "../printer_types.ts";
-import type { RenderContext } from "../render_context.ts";
+import type { RenderContext } from "../renderer.ts";
 import { chooseMask } from "./qr_mask.ts";
 import { knowDots } from "./raster.ts";
 

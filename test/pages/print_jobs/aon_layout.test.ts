@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { _buildAonReceiptText, fmtCurrency, kvRow } from "../../../src/pages/home_page/aon_printing.ts";
+import { _buildAonReceiptText, fmtCurrency, kvRow } from "../../../src/printing/aon/aon_layout.ts";
 import { parseJsonObject } from "../../../src/printing/json_text.ts";
 
 const body = (receipt: unknown): string[] => {

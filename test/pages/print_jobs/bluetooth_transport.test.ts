@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { _printViaBluetooth } from "../../../src/pages/home_page/transports.ts";
-import { PrinterLinkType } from "../../../src/printing/printer_link.ts";
+import { PrinterLinkType } from "../../../src/platform/printer_link.ts";
 import { harness, never, pageCallbacks } from "./helpers.ts";
 
 const INIT = [27, 64, 27, 64, 27, 50, 27, 116, 16, 27, 33, 0];

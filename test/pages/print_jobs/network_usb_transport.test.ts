@@ -1,8 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { _printViaNetwork, _printViaUsb } from "../../../src/pages/home_page/transports.ts";
-import type { PrinterLinkDevice } from "../../../src/printing/printer_link.ts";
-import { PrinterLinkType } from "../../../src/printing/printer_link.ts";
+import type { PrinterLinkDevice } from "../../../src/platform/printer_link.ts";
+import { PrinterLinkType } from "../../../src/platform/printer_link.ts";
 import { delay } from "../../../src/platform/clock.ts";
 import { devices } from "../../platform/scripted_printer_link.ts";
 import { harness, never, pageCallbacks } from "./helpers.ts";

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { delay } from "../../../src/platform/clock.ts";
 import { _handleKitchenPrintRequest, _handlePrintRequest } from "../../../src/pages/home_page/print_jobs.ts";
 import { _testPrinter } from "../../../src/pages/home_page/printer_test_page.ts";
-import { PrinterLinkType } from "../../../src/printing/printer_link.ts";
+import { PrinterLinkType } from "../../../src/platform/printer_link.ts";
 import { PrintMethod } from "../../../src/printing/printer_types.ts";
 import type { FakeImageWorker } from "../../platform/fake_host.ts";
 import type { TestPlatform } from "../../platform/test_platform.ts";

@@ -6,10 +6,10 @@ import {
   _handlePrintRequest,
   _notifyPrintError,
 } from "../../../src/pages/home_page/print_jobs.ts";
-import { pageRenderContext } from "../../../src/pages/home_page/page_render_context.ts";
-import { _generatePrintBytes } from "../../../src/printing/receipt_renderer.ts";
+import { pageRenderContext } from "../../../src/pages/home_page/render_context_of_page.ts";
+import { _generatePrintBytes } from "../../../src/printing/receipt/receipt_renderer.ts";
 import { _generateKitchenOrderBytes } from "../../../src/printing/kitchen_renderer.ts";
-import { PrinterLinkType } from "../../../src/printing/printer_link.ts";
+import { PrinterLinkType } from "../../../src/platform/printer_link.ts";
 import { PlatformException } from "../../../src/platform/method_channel.ts";
 import { PaperWidth, PrintMethod } from "../../../src/printing/printer_types.ts";
 import { delay } from "../../../src/platform/clock.ts";

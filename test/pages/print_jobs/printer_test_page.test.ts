@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { _testPrinter } from "../../../src/pages/home_page/printer_test_page.ts";
 import { PlatformException } from "../../../src/platform/method_channel.ts";
-import { PrinterLinkType } from "../../../src/printing/printer_link.ts";
+import { PrinterLinkType } from "../../../src/platform/printer_link.ts";
 import { PaperWidth, PrintMethod } from "../../../src/printing/printer_types.ts";
 import { devices } from "../../platform/scripted_printer_link.ts";
 import { harness, never, scriptAon, type Harness } from "./helpers.ts";

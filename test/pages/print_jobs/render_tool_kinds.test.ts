@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { runRenderTool, type ToolIo } from "../../../src/tools/render.ts";
 import { _handlePrintRequest } from "../../../src/pages/home_page/print_jobs.ts";
 import { _testPrinter } from "../../../src/pages/home_page/printer_test_page.ts";
-import { PrinterLinkType } from "../../../src/printing/printer_link.ts";
+import { PrinterLinkType } from "../../../src/platform/printer_link.ts";
 import { PaperWidth, PrintMethod } from "../../../src/printing/printer_types.ts";
 import { harness, scriptAon } from "./helpers.ts";
 

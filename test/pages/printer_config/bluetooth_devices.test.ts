@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { delay } from "../../../src/platform/clock.ts";
-import { PrinterLinkType, type PrinterLinkDevice } from "../../../src/printing/printer_link.ts";
+import { PrinterLinkType, type PrinterLinkDevice } from "../../../src/platform/printer_link.ts";
 import { PrintMethod } from "../../../src/printing/printer_types.ts";
 import {
   _scanBluetoothDevices,

@@ -1,5 +1,5 @@
 import type { SettingValue } from "../../../src/platform/settings_store.ts";
-import type { PrinterLinkDevice } from "../../../src/printing/printer_link.ts";
+import type { PrinterLinkDevice } from "../../../src/platform/printer_link.ts";
 import {
   _loadPreferences,
   _loadPrinterConfiguration,

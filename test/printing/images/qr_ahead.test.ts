@@ -4,7 +4,7 @@ import type { DecodedImage } from "../../../src/platform/image_worker.ts";
 import { _generateQRImage } from "../../../src/printing/images/qr.ts";
 import { imageRasterBody } from "../../../src/printing/images/raster.ts";
 import { PaperWidth } from "../../../src/printing/printer_types.ts";
-import { _generatePrintBytes } from "../../../src/printing/receipt_renderer.ts";
+import { _generatePrintBytes } from "../../../src/printing/receipt/receipt_renderer.ts";
 import { BLACK, base64Of, paintImage, pngBytes } from "../../fixtures/images/make_images.ts";
 import { settle } from "../../platform/virtual_clock.ts";
 import { testRenderContext } from "../render_helpers.ts";

@@ -1,0 +1,121 @@
+import { mkdir, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { PaperWidth } from "../../printing/printer_types.ts";
+import { UsageError } from "../../cli/command_line.ts";
+import { interpretEscPos } from "./interpreter.ts";
+import { PRINTABLE_DOTS, type PrintedPage } from "./model.ts";
+import { encodeBitmapPng, pagePng, paintPage, type PaperBitmap } from "./paper_png.ts";
+
+export function printableDots(paperWidth: PaperWidth): number {
+  if (paperWidth === PaperWidth.mm72) return PRINTABLE_DOTS[72];
+  if (paperWidth === PaperWidth.mm80) return PRINTABLE_DOTS[80];
+  return PRINTABLE_DOTS[58];
+}
+
+export interface PreviewTargets {
+  /** One picture of the whole stream, pages one under the other with the cuts marked. */
+  readonly png?: string;
+  /** One picture per page, page-1.png, page-2.png, ... */
+  readonly pngDir?: string;
+  /** Text in UTF-8, as the AON receipt stream has it. */
+  readonly utf8?: boolean;
+}
+
+/**
+ * Takes --png FILE and --png-dir DIR out of a command line, for commands that show what they
+ * printed; the rest of the arguments are left in order.
+ */
+export function takePreviewArgs(argv: readonly string[]): { rest: string[]; targets: PreviewTargets } {
+  const rest: string[] = [];
+  const targets: { png?: string; pngDir?: string } = {};
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const match = /^--(png|png-dir)(?:=(.*))?$/.exec(arg);
+    if (match === null) {
+      rest.push(arg);
+      continue;
+    }
+    const value = match[2] ?? argv[++i];
+    if (value === undefined || value === "" || (match[2] === undefined && value.startsWith("--"))) {
+      throw new UsageError(`--${match[1]} needs a ${match[1] === "png" ? "file" : "folder"}`);
+    }
+    if (match[1] === "png") targets.png = value;
+    else targets.pngDir = value;
+  }
+  return { rest, targets };
+}
+
+/** Writes the pictures asked for, if any, and tells `report` what the printer would complain about. */
+export async function writeRequestedPreviews(
+  bytes: Uint8Array,
+  paperWidth: PaperWidth,
+  targets: PreviewTargets,
+  report: (line: string) => void,
+): Promise<void> {
+  if (targets.png === undefined && targets.pngDir === undefined) return;
+  const { warnings } = await writePreviews(bytes, paperWidth, targets);
+  for (const warning of warnings) report(`printer: ${warning}`);
+}
+
+export interface PreviewResult {
+  readonly written: readonly string[];
+  /** What a printer would have made of the stream other than print it as sent. */
+  readonly warnings: readonly string[];
+}
+
+/** Writes the pictures of what a printer of this width would print for `bytes`. */
+export async function writePreviews(
+  bytes: Uint8Array,
+  paperWidth: PaperWidth,
+  targets: PreviewTargets,
+): Promise<PreviewResult> {
+  const widthDots = printableDots(paperWidth);
+  const { pages, warnings } = interpretEscPos(bytes, { widthDots, utf8: targets.utf8 === true });
+  const written: string[] = [];
+  if (targets.png !== undefined) {
+    await mkdir(dirname(targets.png), { recursive: true });
+    await writeFile(targets.png, encodeBitmapPng(stackPages(pages, widthDots)));
+    written.push(targets.png);
+  }
+  if (targets.pngDir !== undefined) {
+    await mkdir(targets.pngDir, { recursive: true });
+    for (const [index, page] of pages.entries()) {
+      const file = join(targets.pngDir, `page-${index + 1}.png`);
+      await writeFile(file, pagePng(page));
+      written.push(file);
+    }
+  }
+  return { written, warnings };
+}
+
+const CUT_GAP = 24;
+
+/** The pages one under the other; after each cut a gap with a dashed line across it. */
+export function stackPages(pages: readonly PrintedPage[], width: number): PaperBitmap {
+  const bitmaps = pages.map(paintPage);
+  const height = Math.max(
+    1,
+    bitmaps.reduce(
+      (sum, bitmap, i) =>
+        sum + bitmap.height + (pages[i]!.cut !== null && i < pages.length - 1 ? CUT_GAP : 0),
+      0,
+    ),
+  );
+  const dots = new Uint8Array(width * height);
+  let y = 0;
+  for (const [i, bitmap] of bitmaps.entries()) {
+    for (let row = 0; row < bitmap.height; row++) {
+      dots.set(
+        bitmap.dots.subarray(row * bitmap.width, row * bitmap.width + Math.min(width, bitmap.width)),
+        (y + row) * width,
+      );
+    }
+    y += bitmap.height;
+    if (pages[i]!.cut !== null && i < pages.length - 1) {
+      const line = y + CUT_GAP / 2;
+      for (let x = 0; x < width; x++) if (x % 12 < 6) dots[line * width + x] = 1;
+      y += CUT_GAP;
+    }
+  }
+  return { width, height, dots };
+}

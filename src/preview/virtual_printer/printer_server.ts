@@ -1,0 +1,222 @@
+import { readFile } from "node:fs/promises";
+import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer as createTcpServer, type AddressInfo, type Server, type Socket } from "node:net";
+import { join } from "node:path";
+import { type Clock } from "../../platform/clock.ts";
+import { errorText } from "../../platform/errors.ts";
+import { LIVE_PAGE_HTML, LIVE_PAGE_SCRIPT, LIVE_PAGE_STYLE } from "./live_page.ts";
+import { JobStore, type JobRecord } from "./job_store.ts";
+import { loopbackAddress, urlHost } from "./loopback.ts";
+
+export interface VirtualPrinterOptions {
+  readonly host: string;
+  /** The raw print port; 0 picks a free one. */
+  readonly port: number;
+  /** The live page's port; 0 picks a free one. */
+  readonly httpPort: number;
+  readonly widthDots: number;
+  readonly dir: string;
+  readonly clock: Clock;
+  /** Bytes kept of one job; what comes past it is dropped. */
+  readonly maxJobBytes?: number;
+  /** A connection silent this long is closed and its job kept, for senders that never hang up. */
+  readonly idleMs?: number;
+  readonly onJob?: (job: JobRecord) => void;
+  /** Each arrival of bytes on a connection, with the count of the job so far. */
+  readonly onData?: (received: number) => void;
+  readonly onError?: (message: string) => void;
+}
+
+export interface VirtualPrinter {
+  readonly address: string;
+  readonly port: number;
+  readonly httpPort: number;
+  readonly pageUrl: string;
+  /** Jobs kept so far, oldest first, those found in the folder at start included. */
+  readonly jobs: readonly JobRecord[];
+  close(): Promise<void>;
+}
+
+export class NotLoopbackError extends Error {
+  constructor(host: string) {
+    super(
+      `Refusing to listen on ${host}: the virtual printer listens only on a loopback address (127.0.0.0/8 or ::1).`,
+    );
+    this.name = "NotLoopbackError";
+  }
+}
+
+const DEFAULT_MAX_JOB_BYTES = 32 * 1024 * 1024;
+const DEFAULT_IDLE_MS = 15_000;
+
+/** A network receipt printer on loopback: raw jobs on one port, a live page of what it printed on another. */
+export async function startVirtualPrinter(options: VirtualPrinterOptions): Promise<VirtualPrinter> {
+  const address = loopbackAddress(options.host);
+  if (address === null) throw new NotLoopbackError(options.host);
+  const store = await JobStore.open(options.dir, options.widthDots);
+  const jobs: JobRecord[] = [...store.earlier];
+  const maxJobBytes = options.maxJobBytes ?? DEFAULT_MAX_JOB_BYTES;
+  const idleMs = options.idleMs ?? DEFAULT_IDLE_MS;
+  const sockets = new Set<Socket>();
+  const pending = new Set<Promise<void>>();
+  const listeners = new Set<ServerResponse>();
+  let closing = false;
+
+  const announce = (job: JobRecord): void => {
+    jobs.push(job);
+    const event = `event: job\ndata: ${JSON.stringify(job)}\n\n`;
+    for (const listener of listeners) listener.write(event);
+    options.onJob?.(job);
+  };
+
+  const tcp = createTcpServer((socket) => {
+    sockets.add(socket);
+    const receivedAt = options.clock.now();
+    const from = socket.remoteAddress ?? "unknown";
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let incomplete: string | null = null;
+    let idle = options.clock.startTimer(idleMs, () => socket.destroy());
+    socket.on("data", (chunk: Buffer) => {
+      idle.cancel();
+      idle = options.clock.startTimer(idleMs, () => socket.destroy());
+      const room = maxJobBytes - size;
+      if (chunk.length > room) incomplete ??= `more than ${maxJobBytes} bytes; the rest was dropped`;
+      if (room > 0) {
+        chunks.push(room >= chunk.length ? chunk : chunk.subarray(0, room));
+        size += Math.min(room, chunk.length);
+      }
+      options.onData?.(size);
+    });
+    socket.on("error", (error) => {
+      incomplete ??= `the connection broke: ${error.message}`;
+    });
+    socket.on("close", () => {
+      idle.cancel();
+      sockets.delete(socket);
+      if (closing || size === 0) return;
+      const work = store
+        .keep({ bytes: Buffer.concat(chunks, size), receivedAt, from, incomplete })
+        .then(announce, (error: unknown) => {
+          options.onError?.(`A job from ${from} could not be kept: ${errorText(error)}`);
+        })
+        .finally(() => pending.delete(work));
+      pending.add(work);
+    });
+  });
+
+  const http = createHttpServer((request, response) => {
+    serveHttp(request, response, { jobs, listeners, dir: options.dir, address });
+  });
+
+  try {
+    await listen(tcp, address, options.port, "the print port");
+    await listen(http, address, options.httpPort, "the live page's port");
+  } catch (error) {
+    await Promise.all([closeServer(tcp), closeServer(http)]);
+    throw error;
+  }
+  const port = (tcp.address() as AddressInfo).port;
+  const httpPort = (http.address() as AddressInfo).port;
+
+  return {
+    address,
+    port,
+    httpPort,
+    pageUrl: `http://${urlHost(address)}:${httpPort}/`,
+    jobs,
+    async close() {
+      closing = true;
+      for (const socket of sockets) socket.destroy();
+      for (const listener of listeners) listener.end();
+      await Promise.all([...pending]);
+      await Promise.all([closeServer(tcp), closeServer(http)]);
+    },
+  };
+}
+
+function listen(
+  server: Server | ReturnType<typeof createHttpServer>,
+  host: string,
+  port: number,
+  what: string,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const failed = (error: NodeJS.ErrnoException): void => {
+      reject(
+        error.code === "EADDRINUSE"
+          ? new Error(`Port ${port} on ${host} (${what}) is already in use.`)
+          : error.code === "EADDRNOTAVAIL"
+            ? new Error(`${host} is not an address of this machine.`)
+            : error,
+      );
+    };
+    server.once("error", failed);
+    server.listen({ host, port, exclusive: true }, () => {
+      server.off("error", failed);
+      resolve();
+    });
+  });
+}
+
+function closeServer(server: Server | ReturnType<typeof createHttpServer>): Promise<void> {
+  return new Promise((resolve) => {
+    if ("closeAllConnections" in server) server.closeAllConnections();
+    server.close(() => resolve());
+  });
+}
+
+interface HttpContext {
+  readonly jobs: readonly JobRecord[];
+  readonly listeners: Set<ServerResponse>;
+  readonly dir: string;
+  readonly address: string;
+}
+
+const SECURITY_HEADERS = {
+  "X-Content-Type-Options": "nosniff",
+  "Cache-Control": "no-store",
+  "Content-Security-Policy":
+    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; connect-src 'self'",
+} as const;
+
+function serveHttp(request: IncomingMessage, response: ServerResponse, context: HttpContext): void {
+  const send = (status: number, type: string, body: string | Buffer): void => {
+    response.writeHead(status, { ...SECURITY_HEADERS, "Content-Type": type });
+    response.end(body);
+  };
+  // A page on another site must not read the receipts by pointing a name at this address.
+  const host = request.headers.host ?? "";
+  const hostName = host.replace(/:\d+$/, "");
+  if (loopbackAddress(hostName) === null) return send(403, "text/plain; charset=utf-8", "Forbidden host\n");
+  if (request.method !== "GET" && request.method !== "HEAD") {
+    return send(405, "text/plain; charset=utf-8", "Method not allowed\n");
+  }
+  const path = (request.url ?? "/").split("?")[0]!;
+  if (path === "/") return send(200, "text/html; charset=utf-8", LIVE_PAGE_HTML);
+  if (path === "/app.js") return send(200, "text/javascript; charset=utf-8", LIVE_PAGE_SCRIPT);
+  if (path === "/app.css") return send(200, "text/css; charset=utf-8", LIVE_PAGE_STYLE);
+  if (path === "/jobs") return send(200, "application/json", JSON.stringify([...context.jobs].reverse()));
+  if (path === "/events") {
+    response.writeHead(200, {
+      ...SECURITY_HEADERS,
+      "Content-Type": "text/event-stream",
+      Connection: "keep-alive",
+    });
+    response.write(": connected\n\n");
+    context.listeners.add(response);
+    request.on("close", () => context.listeners.delete(response));
+    return;
+  }
+  const file = /^\/jobs\/(job-\d{4,9})\/(page-\d+\.png|job\.bin)$/.exec(path);
+  const job = file === null ? undefined : context.jobs.find((candidate) => candidate.folder === file[1]);
+  if (file === null || job === undefined) return send(404, "text/plain; charset=utf-8", "Not found\n");
+  const name = file[2]!;
+  if (name !== "job.bin" && !job.pages.some((page) => page.file === name)) {
+    return send(404, "text/plain; charset=utf-8", "Not found\n");
+  }
+  readFile(join(context.dir, job.folder, name)).then(
+    (bytes) => send(200, name === "job.bin" ? "application/octet-stream" : "image/png", bytes),
+    () => send(404, "text/plain; charset=utf-8", "Not found\n"),
+  );
+}

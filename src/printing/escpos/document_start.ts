@@ -1,0 +1,24 @@
+import { withTimeout, type Clock } from "../../platform/clock.ts";
+import { ByteList } from "../byte_list.ts";
+import { _getFullInitSequence } from "../commands.ts";
+import { loadCapabilityProfile, PROFILE_LOAD_TIMEOUT_MS } from "./capability_profile.ts";
+import { EscPosWriter } from "./escpos_writer.ts";
+import type { PaperWidth } from "../printer_types.ts";
+
+/** A writer for the roll, on the "default" profile, which is allowed 5 s to load. */
+export async function openWriter(paperWidth: PaperWidth, clock: Clock): Promise<EscPosWriter> {
+  const profile = await withTimeout(clock, loadCapabilityProfile("default"), PROFILE_LOAD_TIMEOUT_MS);
+  return new EscPosWriter(paperWidth, profile);
+}
+
+/** The start every ESC/POS document shares: our own initialisation, then the CP1252 code table. */
+export async function startDocument(
+  paperWidth: PaperWidth,
+  clock: Clock,
+): Promise<{ writer: EscPosWriter; out: ByteList }> {
+  const writer = await openWriter(paperWidth, clock);
+  const out = new ByteList();
+  out.append(_getFullInitSequence());
+  out.append(writer.setGlobalCodeTable("CP1252"));
+  return { writer, out };
+}

@@ -1,0 +1,118 @@
+import { DEFAULT_COMPANY_HOST } from "../build_settings.ts";
+import { errorText } from "../platform/errors.ts";
+import { ToastType } from "../platform/toasts.ts";
+import { startDocument } from "./escpos/document_start.ts";
+import type { EscPosStyle } from "./escpos/style.ts";
+import { _getDividerLine } from "./geometry.ts";
+import { _generateQRImage } from "./images/qr.ts";
+import { PAPER_WIDTH_LABELS, type PaperWidth, PrintMethod } from "./printer_types.ts";
+import type { RenderContext } from "./renderer.ts";
+
+const METHOD_LABELS: Readonly<Record<PrintMethod, string>> = {
+  [PrintMethod.usb]: "USB",
+  [PrintMethod.network]: "Red TCP/IP",
+  [PrintMethod.bluetooth]: "Bluetooth",
+  [PrintMethod.aon]: "AON Integrada",
+};
+
+export function printMethodLabel(method: PrintMethod): string {
+  return METHOD_LABELS[method] ?? "USB";
+}
+
+function two(n: number): string {
+  return String(n).padStart(2, "0");
+}
+
+/** "2025-03-05 09:07:03". */
+function localDateTime(d: Date): string {
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
+/** The configuration the test page prints. */
+export interface TestPageSettings {
+  readonly paperWidth: PaperWidth;
+  readonly printMethod: PrintMethod;
+  readonly openCashDrawer: boolean;
+  /** Host name only. */
+  readonly baseUrl: string;
+}
+
+const CENTRED: EscPosStyle = { align: "center" };
+const HEADING: EscPosStyle = { underline: true, align: "center" };
+
+/**
+ * The printer test page: the configuration in force, a sample of text
+ * styles, a three-column table and a QR code of the service address. Fails
+ * when the profile does not load in 5 s or the writer refuses a text.
+ */
+export async function composeTestPage(settings: TestPageSettings, ctx: RenderContext): Promise<Uint8Array> {
+  const { writer: w, out } = await startDocument(settings.paperWidth, ctx.clock);
+  const divider = _getDividerLine(settings.paperWidth);
+  out.append(w.text("PRUEBA DE IMPRESORA", { bold: true, align: "center", height: 2, width: 1 }));
+  out.append(w.text(divider, CENTRED));
+  out.append(w.text("Información del sistema", HEADING));
+  out.append(w.text(`Fecha: ${localDateTime(ctx.clock.now())}`));
+  out.append(w.text(`Tamaño de papel: ${PAPER_WIDTH_LABELS[settings.paperWidth] ?? "58mm"}`));
+  out.append(w.text(`Método: ${printMethodLabel(settings.printMethod)}`));
+  out.append(w.text(`Cajón: ${settings.openCashDrawer ? "Habilitado" : "Deshabilitado"}`));
+  out.append(w.text(`URL activa: https://${settings.baseUrl}`));
+  out.append(w.emptyLines(1));
+  out.append(w.text("PRUEBA DE ESTILOS", HEADING));
+  out.append(w.text("Texto normal"));
+  out.append(w.text("Texto en negrita", { bold: true }));
+  out.append(w.text("Texto subrayado", { underline: true }));
+  out.append(w.text("Texto grande", { height: 2, width: 1 }));
+  out.append(w.text("Texto centrado", CENTRED));
+  out.append(w.text("Texto a la derecha", { align: "right" }));
+  out.append(w.emptyLines(1));
+  out.append(w.text("PRUEBA DE TABLA", HEADING));
+  out.append(
+    w.row([
+      { text: "Producto", width: 6, style: { bold: true, align: "left" } },
+      { text: "Cant", width: 2, style: { bold: true, align: "center" } },
+      { text: "Precio", width: 4, style: { bold: true, align: "right" } },
+    ]),
+  );
+  for (const [name, quantity, price] of [
+    ["Producto 1", "2", "10.00"],
+    ["Producto 2", "1", "20.00"],
+  ] as const) {
+    out.append(
+      w.row([
+        { text: name, width: 6, style: { align: "left" } },
+        { text: quantity, width: 2, style: { align: "center" } },
+        { text: price, width: 4, style: { align: "right" } },
+      ]),
+    );
+  }
+  out.append(w.emptyLines(1));
+  out.append(w.text("PRUEBA DE QR", HEADING));
+  const code = await _generateQRImage(`https://${settings.baseUrl}`, ctx);
+  if (code) out.append(w.image(code));
+  out.append(w.text(divider, CENTRED));
+  out.append(w.text("Prueba completada", { bold: true, align: "center" }));
+  out.append(w.feed(3));
+  out.append(w.cut());
+  return out.toUint8Array();
+}
+
+/** The settings of a fresh install, before anything is chosen or stored. */
+export const FRESH_INSTALL_TEST_PAGE: Omit<TestPageSettings, "paperWidth"> = {
+  printMethod: PrintMethod.usb,
+  openCashDrawer: false,
+  baseUrl: DEFAULT_COMPANY_HOST,
+};
+
+/** The render tool's view of the test page for a roll width; it takes no message. */
+export async function renderTestPage(
+  _message: string,
+  paperWidth: PaperWidth,
+  ctx: RenderContext,
+): Promise<Uint8Array | null> {
+  try {
+    return await composeTestPage({ ...FRESH_INSTALL_TEST_PAGE, paperWidth }, ctx);
+  } catch (error) {
+    ctx.showToast(`Error en prueba de impresión: ${errorText(error)}`, ToastType.ERROR);
+    return null;
+  }
+}

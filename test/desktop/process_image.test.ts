@@ -1,0 +1,147 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { _processImageInWorker, downscaleToWidth } from "../../src/desktop/image_worker/process_image.ts";
+import { logoWidthLimit } from "../../src/printing/images/logo.ts";
+import { PaperWidth } from "../../src/printing/printer_types.ts";
+import {
+  BLACK,
+  CLEAR,
+  WHITE,
+  craftPng,
+  jpegBytes,
+  jpegHeaderOnly,
+  paintImage,
+  pngBytes,
+} from "../fixtures/images/make_images.ts";
+
+test("the logo width limit is the paper less its margins", () => {
+  assert.equal(logoWidthLimit(PaperWidth.mm58), 368);
+  assert.equal(logoWidthLimit(PaperWidth.mm72), 560);
+  assert.equal(logoWidthLimit(PaperWidth.mm80), 608);
+});
+
+test("a wide logo shrinks to the limit with the height from the aspect ratio; a narrow one stays", () => {
+  const cases: [string, number, number, PaperWidth, number, number][] = [
+    ["1000 px on 58 mm", 1000, 40, PaperWidth.mm58, 368, 15], // 40 × 368 / 1000 = 14.72
+    ["300 px on 80 mm", 300, 40, PaperWidth.mm80, 300, 40],
+    ["exactly the limit", 560, 10, PaperWidth.mm72, 560, 10],
+    ["one pixel high", 2000, 1, PaperWidth.mm80, 608, 1], // 0.304 rounds to 0, kept at 1
+  ];
+  for (const [name, width, height, paper, expectedWidth, expectedHeight] of cases) {
+    const file = pngBytes(paintImage(width, height, (x) => (x % 2 ? BLACK : WHITE)));
+    const image = _processImageInWorker({ imageData: file, maxWidth: logoWidthLimit(paper) });
+    assert.ok(image, name);
+    assert.equal(image.width, expectedWidth, name);
+    assert.equal(image.height, expectedHeight, name);
+    assert.equal(image.data.length, expectedWidth * expectedHeight * 4, name);
+  }
+});
+
+test("shrinking takes the nearest source pixel, never blending", () => {
+  // 8 px wide stripes of 2 px (B B W W B B W W) halved: each target pixel takes the pixel under its centre.
+  const source = paintImage(8, 2, (x) => (x % 4 < 2 ? BLACK : [200, 10, 10, 128]));
+  const halved = downscaleToWidth(source, 4);
+  assert.equal(halved.height, 1);
+  assert.deepEqual([...halved.data], [...BLACK, 200, 10, 10, 128, ...BLACK, 200, 10, 10, 128]);
+  // A 3 px wide picture of three colours shrunk to 2: centres 0.75 and 2.25 fall on pixels 0 and 2.
+  const three = paintImage(3, 1, (x) => [x * 100, 0, 0, 255]);
+  assert.deepEqual([...downscaleToWidth(three, 2).data], [0, 0, 0, 255, 200, 0, 0, 255]);
+});
+
+test("colours and transparency come through the PNG and JPEG decoders", () => {
+  const picture = paintImage(16, 8, (x, y) => (y < 4 ? (x < 8 ? BLACK : CLEAR) : WHITE));
+  const png = _processImageInWorker({ imageData: pngBytes(picture), maxWidth: 368 });
+  assert.deepEqual(png, { width: 16, height: 8, data: picture.data });
+
+  const jpeg = _processImageInWorker({
+    imageData: jpegBytes(paintImage(16, 8, (x) => (x < 8 ? BLACK : WHITE))),
+    maxWidth: 368,
+  });
+  assert.ok(jpeg);
+  assert.equal(jpeg.width, 16);
+  assert.equal(jpeg.height, 8);
+  const red = (x: number, y: number) => jpeg.data[(y * 16 + x) * 4]!;
+  assert.ok(red(1, 4) < 40 && red(14, 4) > 215, `left ${red(1, 4)}, right ${red(14, 4)}`);
+  assert.equal(jpeg.data[3], 255);
+});
+
+test("bytes that are no image, or a damaged one, give none", () => {
+  const png = pngBytes(paintImage(4, 4, () => BLACK));
+  const cases: [string, Uint8Array][] = [
+    ["a text file", new TextEncoder().encode("Factura de venta\nTotal: 125.000\n")],
+    ["nothing", new Uint8Array(0)],
+    ["a PNG signature only", png.subarray(0, 8)],
+    ["a PNG cut in half", png.subarray(0, png.length >> 1)],
+    ["a PNG with a broken checksum", png.map((b, i) => (i === 29 ? b ^ 0xff : b))],
+    ["a JPEG header only", jpegHeaderOnly(16, 16)],
+    ["a GIF", new TextEncoder().encode("GIF89a\x01\x00\x01\x00\x00\x00\x00;")],
+    ["zero width", craftPng({ width: 0, height: 4, bitDepth: 8, colorType: 6 }, new Uint8Array(4))],
+  ];
+  for (const [name, bytes] of cases)
+    assert.equal(_processImageInWorker({ imageData: bytes, maxWidth: 368 }), null, name);
+});
+
+test("a header promising more than 40 megapixels is refused before decoding", () => {
+  const before = process.memoryUsage().arrayBuffers;
+  // A real, valid PNG of 7000 x 6000 one-bit grey pixels: a few kilobytes that would decode to 168 MB.
+  const rowBytes = 1 + 7000 / 8;
+  const hugePng = craftPng(
+    { width: 7000, height: 6000, bitDepth: 1, colorType: 0 },
+    new Uint8Array(rowBytes * 6000),
+  );
+  assert.ok(hugePng.length < 64 * 1024);
+  const claims: [string, Uint8Array][] = [
+    ["PNG of 42 megapixels", hugePng],
+    [
+      "PNG header claiming 10000 x 10000",
+      craftPng({ width: 10_000, height: 10_000, bitDepth: 8, colorType: 6 }, new Uint8Array(1)),
+    ],
+    [
+      "PNG header claiming 4 billion pixels wide",
+      craftPng({ width: 0xffffffff, height: 1, bitDepth: 8, colorType: 6 }, new Uint8Array(1)),
+    ],
+    ["JPEG frame of 65535 x 65535", jpegHeaderOnly(65_535, 65_535)],
+    ["JPEG frame of 8000 x 6000", jpegHeaderOnly(8000, 6000)],
+  ];
+  for (const [name, bytes] of claims)
+    assert.equal(_processImageInWorker({ imageData: bytes, maxWidth: 368 }), null, name);
+  assert.ok(process.memoryUsage().arrayBuffers - before < 40 * 1024 * 1024, "nothing large was allocated");
+});
+
+test("an interlaced PNG decodes; one whose data inflates far past its size is refused", () => {
+  // 3 x 3 grey, Adam7: pass 1 holds (0,0), pass 4 (2,0), pass 5 row 2 (0,2) (2,2), pass 6 (1,0) and (1,2), pass 7 row 1.
+  const grey = (x: number, y: number) => 10 * (3 * y + x) + 5;
+  const passes = [
+    [0, grey(0, 0)],
+    [0, grey(2, 0)],
+    [0, grey(0, 2), grey(2, 2)],
+    [0, grey(1, 0)],
+    [0, grey(1, 2)],
+    [0, grey(0, 1), grey(1, 1), grey(2, 1)],
+  ].flat();
+  const small = craftPng(
+    { width: 3, height: 3, bitDepth: 8, colorType: 0, interlace: 1 },
+    new Uint8Array(passes),
+  );
+  const image = _processImageInWorker({ imageData: small, maxWidth: 368 });
+  assert.deepEqual(
+    image,
+    paintImage(3, 3, (x, y) => [grey(x, y), grey(x, y), grey(x, y), 255]),
+  );
+
+  // 100 x 100 grey needs about 10 kB of scanlines; this one unpacks to 32 MB of zeros.
+  const bomb = craftPng(
+    { width: 100, height: 100, bitDepth: 8, colorType: 0, interlace: 1 },
+    new Uint8Array(32 << 20),
+  );
+  const before = process.memoryUsage().arrayBuffers;
+  assert.equal(_processImageInWorker({ imageData: bomb, maxWidth: 368 }), null);
+  assert.ok(process.memoryUsage().arrayBuffers - before < 16 << 20, "the data was not unpacked");
+});
+
+test("a width limit that is no positive whole number is a programming error", () => {
+  const file = pngBytes(paintImage(2, 2, () => BLACK));
+  for (const maxWidth of [0, -1, 1.5, Number.NaN]) {
+    assert.throws(() => _processImageInWorker({ imageData: file, maxWidth }), RangeError, String(maxWidth));
+  }
+});

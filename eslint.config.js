@@ -64,6 +64,10 @@ export default tseslint.config(
   ),
   restrict(["src/desktop/**"], [layer("tools")]),
   {
+    files: ["scripts/**/*.mjs"],
+    languageOptions: { globals: { process: "readonly", console: "readonly" } },
+  },
+  {
     files: ["src/web/**/*.js"],
     languageOptions: { sourceType: "script", globals: { window: "readonly", document: "readonly" } },
   },

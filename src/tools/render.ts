@@ -2,9 +2,9 @@ import { writeFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseOptions, UsageError } from "../cli/command_line.ts";
+import { takePreviewArgs, type PreviewTargets } from "../cli/preview_options.ts";
 import { RENDER_KINDS, renderMessage, type RenderOptions } from "../desktop/render_message.ts";
 import { errorText } from "../platform/errors.ts";
-import { takePreviewArgs, writeRequestedPreviews, type PreviewTargets } from "../preview/escpos/preview.ts";
 import { PaperWidth } from "../printing/printer_types.ts";
 
 const USAGE = `Usage: npm run --silent render -- [--kind KIND] [--width 58|72|80] [--at YYYY-MM-DDTHH:MM] [--out FILE] < message.json
@@ -105,7 +105,11 @@ export async function runRenderTool(argv: readonly string[], io: ToolIo): Promis
   }
   const preview = { ...previews, utf8: args.kind === "aon-receipt" };
   try {
-    await writeRequestedPreviews(bytes, args.paperWidth, preview, report);
+    // Drawing pulls in the font and PNG code: loaded only when a picture is asked for.
+    if (preview.png !== undefined || preview.pngDir !== undefined) {
+      const { writeRequestedPreviews } = await import("../preview/escpos/preview.ts");
+      await writeRequestedPreviews(bytes, args.paperWidth, preview, report);
+    }
   } catch (error) {
     report(`Cannot write ${preview.png ?? preview.pngDir}: ${errorText(error)}`);
     return 1;

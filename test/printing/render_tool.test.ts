@@ -19,7 +19,8 @@ function runTool(
   input: string,
 ): Promise<{ code: number | null; stdout: Buffer; stderr: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", "src/tools/render.ts", ...args], { cwd: root });
+    // The built tool, on the built worker: a build that cannot run fails here.
+    const child = spawn(process.execPath, [join(root, "dist/tools/render.js"), ...args], { cwd: tmpdir() });
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     child.stdout.on("data", (c: Buffer) => out.push(c));

@@ -2,7 +2,11 @@ import { Worker } from "node:worker_threads";
 import type { Clock, Timer } from "../../platform/clock.ts";
 import type { DecodedImage, ImageWorker, LogoMessage } from "../../platform/image_worker.ts";
 
-const DEFAULT_SCRIPT = new URL("./image_worker_bootstrap.mjs", import.meta.url);
+// Built, the thread runs its compiled module; from the sources (tests, development) it needs
+// the bootstrap, since a worker does not inherit the TypeScript loader of its parent.
+const DEFAULT_SCRIPT = import.meta.url.endsWith(".ts")
+  ? new URL("./image_worker_bootstrap.mjs", import.meta.url)
+  : new URL("./image_worker_thread.js", import.meta.url);
 
 interface PendingJob {
   resolve(image: DecodedImage | null): void;

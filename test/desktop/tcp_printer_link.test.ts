@@ -9,6 +9,7 @@ import { _HomePageWidgetState } from "../../src/pages/home_page/home_page_state.
 import { DEFAULT_COMPANY_HOST } from "../../src/build_settings.ts";
 import { createTestPlatform } from "../platform/test_platform.ts";
 import { FakeWebView } from "../platform/fake_host.ts";
+import { loopback } from "../platform/loopback.ts";
 
 const PORT = 9100;
 
@@ -67,10 +68,10 @@ function pattern(length: number, seed: number): Uint8Array {
 }
 
 test("bytes of several sends arrive whole and in order, and disconnect ends the connection", async (t) => {
-  const printer = await printerAt("127.0.0.2");
+  const printer = await printerAt(loopback(2));
   t.after(() => printer.close());
   const link = new TcpPrinterLink();
-  assert.equal(await link.connect(target("127.0.0.2")), true);
+  assert.equal(await link.connect(target(loopback(2))), true);
   const parts = [pattern(5, 1), pattern(3 * 1024 * 1024, 2), pattern(1, 3), pattern(70_000, 4)];
   for (const p of parts) assert.equal(await link.send(PrinterLinkType.network, p), true);
   assert.equal(await link.disconnect(PrinterLinkType.network), true);
@@ -81,7 +82,7 @@ test("bytes of several sends arrive whole and in order, and disconnect ends the 
 
 test("a printer that reports its status and reads slowly still gets the whole document", async (t) => {
   // Printers with automatic status back answer on their own; unread replies must not reset the connection.
-  const printer = await printerAt("127.0.0.8", (socket) => {
+  const printer = await printerAt(loopback(8), (socket) => {
     socket.write(Buffer.from([0x14, 0x00, 0x00, 0x0f]));
     socket.on("data", () => {
       socket.pause();
@@ -90,7 +91,7 @@ test("a printer that reports its status and reads slowly still gets the whole do
   });
   t.after(() => printer.close());
   const link = new TcpPrinterLink();
-  assert.equal(await link.connect(target("127.0.0.8")), true);
+  assert.equal(await link.connect(target(loopback(8))), true);
   const document = pattern(3 * 1024 * 1024, 8);
   await link.send(PrinterLinkType.network, document);
   assert.equal(await link.disconnect(PrinterLinkType.network), true);
@@ -101,16 +102,16 @@ test("a printer that reports its status and reads slowly still gets the whole do
 
 test("a refused connection answers false", async () => {
   const link = new TcpPrinterLink();
-  assert.equal(await link.connect(target("127.0.0.3")), false);
+  assert.equal(await link.connect(target(loopback(3))), false);
   await assert.rejects(link.send(PrinterLinkType.network, pattern(10, 1)));
 });
 
 test("a peer that closes mid-send: the job ends in an error, never in success", async (t) => {
-  const printer = await printerAt("127.0.0.4", (socket) => socket.once("data", () => socket.destroy()));
+  const printer = await printerAt(loopback(4), (socket) => socket.once("data", () => socket.destroy()));
   t.after(() => printer.close());
   const platform = { ...createTestPlatform(), printerLink: new TcpPrinterLink() };
   const page = new _HomePageWidgetState(platform, DEFAULT_COMPANY_HOST);
-  page._selectedNetworkPrinterIp = "127.0.0.4";
+  page._selectedNetworkPrinterIp = loopback(4);
   await _printViaNetwork(page, pattern(16 * 1024 * 1024, 9));
   assert.match(platform.toasts.entries.at(-1)!, /^ERROR Error en impresión de red: /);
   // A later send on the broken connection fails instead of writing into nothing.
@@ -118,12 +119,12 @@ test("a peer that closes mid-send: the job ends in an error, never in success", 
 });
 
 test("a second connect replaces the open connection", async (t) => {
-  const printer = await printerAt("127.0.0.6");
+  const printer = await printerAt(loopback(6));
   t.after(() => printer.close());
   const link = new TcpPrinterLink();
-  assert.equal(await link.connect(target("127.0.0.6")), true);
+  assert.equal(await link.connect(target(loopback(6))), true);
   await link.send(PrinterLinkType.network, Uint8Array.of(1, 2));
-  assert.equal(await link.connect(target("127.0.0.6")), true);
+  assert.equal(await link.connect(target(loopback(6))), true);
   await link.send(PrinterLinkType.network, Uint8Array.of(3));
   await link.disconnect(PrinterLinkType.network);
   assert.deepEqual(Array.from(await printer.connections[0]!), [1, 2]);
@@ -138,18 +139,18 @@ test("a printer that never closes its side: a connect made while the disconnect 
     socket.on("error", () => {});
     socket.on("data", (chunk: Buffer) => received.push(chunk));
   });
-  server.listen(PORT, "127.0.0.10");
+  server.listen(PORT, loopback(10));
   await once(server, "listening");
   t.after(async () => {
     for (const s of sockets) s.destroy();
     await new Promise<void>((resolve) => server.close(() => resolve()));
   });
   const link = new TcpPrinterLink();
-  assert.equal(await link.connect(target("127.0.0.10")), true);
+  assert.equal(await link.connect(target(loopback(10))), true);
   await link.send(PrinterLinkType.network, Uint8Array.of(1));
   const lingering = link.disconnect(PrinterLinkType.network);
   // The caller has given up waiting; the next job connects.
-  assert.equal(await link.connect(target("127.0.0.10")), true);
+  assert.equal(await link.connect(target(loopback(10))), true);
   assert.equal(await lingering, true);
   await link.send(PrinterLinkType.network, Uint8Array.of(2));
   while (Buffer.concat(received).length < 2) await new Promise((resolve) => setImmediate(resolve));
@@ -172,16 +173,16 @@ test("USB and Bluetooth: nothing found, connections refused", async () => {
 });
 
 test("the network transport prints through the real link on a loopback printer", async (t) => {
-  const printer = await printerAt("127.0.0.7");
+  const printer = await printerAt(loopback(7));
   t.after(() => printer.close());
   const platform = { ...createTestPlatform(), printerLink: new TcpPrinterLink() };
   const page = new _HomePageWidgetState(platform, DEFAULT_COMPANY_HOST);
   page._webViewController = new FakeWebView();
-  page._selectedNetworkPrinterIp = "127.0.0.7";
+  page._selectedNetworkPrinterIp = loopback(7);
   page._openCashDrawer = true;
   const doc = pattern(200_000, 7);
   await _printViaNetwork(page, doc);
   const received = await printer.connections[0]!;
   assert.ok(received.equals(Buffer.concat([Buffer.from([27, 112, 0, 25, 250]), Buffer.from(doc)])));
-  assert.equal(platform.toasts.entries.at(-1), "SUCCESS Impresión completada en 127.0.0.7");
+  assert.equal(platform.toasts.entries.at(-1), `SUCCESS Impresión completada en ${loopback(7)}`);
 });

@@ -24,6 +24,7 @@ import { parsePrinterArgs } from "../../src/tools/virtual_printer.ts";
 import { VirtualClock } from "../platform/virtual_clock.ts";
 import { testRenderContext } from "../printing/render_helpers.ts";
 import { ESC, GS, latin1, LF } from "../preview/escpos_fixtures.ts";
+import { loopback } from "../platform/loopback.ts";
 
 const DRAWER_PULSE = [ESC, 0x70, 0, 25, 250];
 
@@ -77,7 +78,7 @@ async function receipt(): Promise<Uint8Array> {
 
 describe("the virtual printer", { timeout: 30_000 }, () => {
   it("takes a job from the network link on port 9100 whole, splits it at the cuts and pictures each page", async () => {
-    const { printer, dir, nextJob } = await startPrinter("127.0.0.51", { port: 9100 });
+    const { printer, dir, nextJob } = await startPrinter(loopback(51), { port: 9100 });
     try {
       const document = await receipt();
       const second = [...latin1("copia"), LF, GS, 0x56, 0x01];
@@ -85,7 +86,7 @@ describe("the virtual printer", { timeout: 30_000 }, () => {
       const link = new TcpPrinterLink();
       const target = {
         type: PrinterLinkType.network,
-        ipAddress: "127.0.0.51",
+        ipAddress: loopback(51),
         port: 9100,
         timeoutMs: 5000,
       } as const;
@@ -123,24 +124,24 @@ describe("the virtual printer", { timeout: 30_000 }, () => {
   });
 
   it("keeps each connection as its own job, skips empty ones and numbers on after a restart", async () => {
-    const first = await startPrinter("127.0.0.52");
+    const first = await startPrinter(loopback(52));
     await Promise.all([
-      sendJob("127.0.0.52", first.printer.port, latin1("uno\n")),
-      sendJob("127.0.0.52", first.printer.port),
-      sendJob("127.0.0.52", first.printer.port, latin1("dos\n")),
+      sendJob(loopback(52), first.printer.port, latin1("uno\n")),
+      sendJob(loopback(52), first.printer.port),
+      sendJob(loopback(52), first.printer.port, latin1("dos\n")),
     ]);
     const jobs = [await first.nextJob(), await first.nextJob()];
     assert.deepEqual(jobs.map((job) => job.id).sort(), [1, 2]);
     assert.deepEqual(jobs.map((job) => job.bytes).sort(), [4, 4]);
     await first.printer.close();
 
-    const again = await startPrinter("127.0.0.52", { dir: first.dir });
+    const again = await startPrinter(loopback(52), { dir: first.dir });
     try {
       assert.deepEqual(
         again.printer.jobs.map((job) => job.id),
         [1, 2],
       );
-      await sendJob("127.0.0.52", again.printer.port, latin1("tres\n"));
+      await sendJob(loopback(52), again.printer.port, latin1("tres\n"));
       assert.equal((await again.nextJob()).folder, "job-0003");
     } finally {
       await again.printer.close();
@@ -149,9 +150,9 @@ describe("the virtual printer", { timeout: 30_000 }, () => {
   });
 
   it("keeps no more than its limit of one job and says the job is incomplete", async () => {
-    const { printer, nextJob } = await startPrinter("127.0.0.53", { maxJobBytes: 10 });
+    const { printer, nextJob } = await startPrinter(loopback(53), { maxJobBytes: 10 });
     try {
-      await sendJob("127.0.0.53", printer.port, latin1("0123456"), latin1("789abc\n"));
+      await sendJob(loopback(53), printer.port, latin1("0123456"), latin1("789abc\n"));
       const job = await nextJob();
       assert.equal(job.bytes, 10);
       assert.match(job.incomplete ?? "", /more than 10 bytes/);
@@ -167,8 +168,8 @@ describe("the virtual printer", { timeout: 30_000 }, () => {
     const onData = (total: number): void => {
       if (reached !== null && total >= reached.count) reached.then();
     };
-    const { printer, nextJob } = await startPrinter("127.0.0.55", { clock, onData });
-    const socket = connect({ host: "127.0.0.55", port: printer.port });
+    const { printer, nextJob } = await startPrinter(loopback(55), { clock, onData });
+    const socket = connect({ host: loopback(55), port: printer.port });
     try {
       let arrived = received(11);
       socket.write(Uint8Array.from(latin1("sin cerrar\n")));
@@ -195,16 +196,16 @@ describe("the virtual printer", { timeout: 30_000 }, () => {
     let printer: VirtualPrinter;
     let base: string;
     before(async () => {
-      setup = await startPrinter("127.0.0.54");
+      setup = await startPrinter(loopback(54));
       printer = setup.printer;
       base = printer.pageUrl;
     });
     after(() => printer.close());
 
     it("serves the page, the jobs newest first, and their pictures and bytes", async () => {
-      await sendJob("127.0.0.54", printer.port, latin1("primero\n"), [GS, 0x56, 0]);
+      await sendJob(loopback(54), printer.port, latin1("primero\n"), [GS, 0x56, 0]);
       await setup.nextJob();
-      await sendJob("127.0.0.54", printer.port, DRAWER_PULSE, latin1("segundo\n"));
+      await sendJob(loopback(54), printer.port, DRAWER_PULSE, latin1("segundo\n"));
       await setup.nextJob();
       const page = await fetch(base);
       assert.equal(page.status, 200);
@@ -258,7 +259,7 @@ describe("the virtual printer", { timeout: 30_000 }, () => {
             text += chunk;
             if (!sent && text.includes(": connected")) {
               sent = true;
-              void sendJob("127.0.0.54", printer.port, latin1("en vivo\n"));
+              void sendJob(loopback(54), printer.port, latin1("en vivo\n"));
             }
             const event = /event: job\ndata: (.*)\n\n/.exec(text);
             if (event) {
@@ -276,12 +277,14 @@ describe("the virtual printer", { timeout: 30_000 }, () => {
   });
 
   it("says which port is taken when another printer already has it, and leaves none open", async () => {
-    const { printer, dir } = await startPrinter("127.0.0.57");
+    const { printer, dir } = await startPrinter(loopback(57));
     try {
-      const options = { host: "127.0.0.57", widthDots: 384, dir, clock: new VirtualClock() };
+      const options = { host: loopback(57), widthDots: 384, dir, clock: new VirtualClock() };
       await assert.rejects(
         startVirtualPrinter({ ...options, port: 9107, httpPort: printer.httpPort }),
-        new RegExp(`Port ${printer.httpPort} on 127.0.0.57 \\(the live page's port\\) is already in use`),
+        new RegExp(
+          `Port ${printer.httpPort} on ${loopback(57)} \\(the live page's port\\) is already in use`,
+        ),
       );
       await assert.rejects(
         startVirtualPrinter({ ...options, port: printer.port, httpPort: 0 }),
@@ -317,9 +320,9 @@ describe("the virtual printer", { timeout: 30_000 }, () => {
       ["::1", "::1"],
       ["[::1]", "::1"],
       ["0:0:0:0:0:0:0:1", "::1"],
-      ["::ffff:127.0.0.9", "127.0.0.9"],
+      [`::ffff:${loopback(9)}`, loopback(9)],
       ["::ffff:10.0.0.1", null],
-      ["127.0.0.256", null],
+      [loopback(256), null],
       ["", null],
     ];
     for (const [host, address] of cases) assert.equal(loopbackAddress(host), address, host);
@@ -328,7 +331,7 @@ describe("the virtual printer", { timeout: 30_000 }, () => {
   it("reads its command line, refusing what it cannot honour", () => {
     const parsed = parsePrinterArgs([
       "--host",
-      "127.0.0.5",
+      loopback(5),
       "--port",
       "9101",
       "--width",
@@ -336,7 +339,7 @@ describe("the virtual printer", { timeout: 30_000 }, () => {
       "--dir",
       "/tmp/x",
     ]);
-    assert.deepEqual(parsed, { host: "127.0.0.5", port: 9101, httpPort: 9180, width: 58, dir: "/tmp/x" });
+    assert.deepEqual(parsed, { host: loopback(5), port: 9101, httpPort: 9180, width: 58, dir: "/tmp/x" });
     assert.deepEqual(parsePrinterArgs([]), {
       host: "127.0.0.1",
       port: 9100,

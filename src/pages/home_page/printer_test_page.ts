@@ -3,28 +3,20 @@ import { delay } from "../../platform/clock.ts";
 import { errorText } from "../../platform/errors.ts";
 import { ToastType } from "../../platform/toasts.ts";
 import type { PrinterLinkDevice } from "../../platform/printer_link.ts";
-import { PrinterLinkType } from "../../platform/printer_link.ts";
 import { PrintMethod } from "../../printing/printer_types.ts";
 import { composeTestPage, printMethodLabel } from "../../printing/printer_test_document.ts";
-import { _openCashDrawerCommand } from "./cash_drawer.ts";
 import { _showToast, type _HomePageWidgetState } from "./home_page_state.ts";
 import { inLinkTurn, linkTypeOf, takeLinkTurn } from "./link_turns.ts";
+import {
+  deliverOverBluetooth,
+  deliverOverNetwork,
+  deliverOverUsb,
+  PAGE_NOT_TOLD,
+  searchUsbPrinters,
+} from "./link_delivery.ts";
 import { openPrinterSettings } from "./open_printer_settings.ts";
 import { pageRenderContext } from "./render_context_of_page.ts";
-import {
-  BLUETOOTH_PAUSES,
-  LINK_LIMITS,
-  bluetoothDisplayName,
-  clearBluetoothConnection,
-  connectBluetooth,
-  connectNetwork,
-  connectUsb,
-  disconnectWithin,
-  flushAndCloseBluetooth,
-  initialiseBluetoothPrinter,
-  sendWithin,
-} from "./transports.ts";
-import { searchUsbPrinters } from "./usb_search.ts";
+import { bluetoothDisplayName, linkIoOf } from "./transports.ts";
 
 // A test reports to the user only; the web page never hears of it.
 
@@ -61,9 +53,10 @@ export async function _testPrinter(page: _HomePageWidgetState): Promise<void> {
 }
 
 export async function _testPrintViaUsb(page: _HomePageWidgetState, bytes: Uint8Array): Promise<void> {
+  const io = linkIoOf(page);
   let devices: PrinterLinkDevice[];
   try {
-    devices = await searchUsbPrinters(page);
+    devices = await searchUsbPrinters(io);
   } catch (error) {
     _showToast(page, `Error buscando impresoras USB: ${errorText(error)}`, ToastType.ERROR);
     return;
@@ -73,18 +66,18 @@ export async function _testPrintViaUsb(page: _HomePageWidgetState, bytes: Uint8A
     return;
   }
   for (const device of devices) {
-    try {
-      _showToast(page, `Conectando a ${device.name}...`, ToastType.INFO);
-      if ((await connectUsb(page, device)) !== true) continue;
-      if (page._openCashDrawer) await _openCashDrawerCommand(page, PrinterLinkType.usb);
-      _showToast(page, "Enviando prueba a la impresora...", ToastType.INFO);
-      await sendWithin(page, PrinterLinkType.usb, bytes, LINK_LIMITS.documentSendMs);
-      await disconnectWithin(page, PrinterLinkType.usb);
-      _showToast(page, `Prueba impresa correctamente en ${device.name}`, ToastType.SUCCESS);
-      return;
-    } catch (error) {
-      _showToast(page, `Error en prueba USB: ${errorText(error)}`, ToastType.ERROR);
-    }
+    const outcome = await deliverOverUsb(io, device, bytes, {
+      texts: {
+        connecting: `Conectando a ${device.name}...`,
+        refused: { toast: null, page: null },
+        sending: "Enviando prueba a la impresora...",
+        done: `Prueba impresa correctamente en ${device.name}`,
+        failed: (error) => `Error en prueba USB: ${error}`,
+      },
+      page: PAGE_NOT_TOLD,
+      openCashDrawer: page._openCashDrawer,
+    });
+    if (outcome === "printed") return;
   }
 }
 
@@ -95,20 +88,17 @@ export async function _testPrintViaNetwork(page: _HomePageWidgetState, bytes: Ui
     openPrinterSettings(page);
     return;
   }
-  try {
-    _showToast(page, `Conectando a ${ip}:${page._printerPort}...`, ToastType.INFO);
-    if ((await connectNetwork(page, ip)) !== true) {
-      _showToast(page, "No se pudo conectar a la impresora de red", ToastType.ERROR);
-      return;
-    }
-    if (page._openCashDrawer) await _openCashDrawerCommand(page, PrinterLinkType.network);
-    _showToast(page, "Enviando prueba...", ToastType.INFO);
-    await sendWithin(page, PrinterLinkType.network, bytes, LINK_LIMITS.documentSendMs);
-    await disconnectWithin(page, PrinterLinkType.network);
-    _showToast(page, `Prueba impresa correctamente en ${ip}`, ToastType.SUCCESS);
-  } catch (error) {
-    _showToast(page, `Error en prueba de red: ${errorText(error)}`, ToastType.ERROR);
-  }
+  await deliverOverNetwork(linkIoOf(page), ip, bytes, {
+    texts: {
+      connecting: `Conectando a ${ip}:${page._printerPort}...`,
+      refused: { toast: "No se pudo conectar a la impresora de red", page: null },
+      sending: "Enviando prueba...",
+      done: `Prueba impresa correctamente en ${ip}`,
+      failed: (error) => `Error en prueba de red: ${error}`,
+    },
+    page: PAGE_NOT_TOLD,
+    openCashDrawer: page._openCashDrawer,
+  });
 }
 
 export async function _testPrintViaBluetooth(page: _HomePageWidgetState, bytes: Uint8Array): Promise<void> {
@@ -118,24 +108,20 @@ export async function _testPrintViaBluetooth(page: _HomePageWidgetState, bytes: 
     openPrinterSettings(page);
     return;
   }
-  await clearBluetoothConnection(page);
-  try {
-    await delay(page.platform.clock, BLUETOOTH_PAUSES.afterClearingMs);
-    _showToast(page, `Conectando a ${bluetoothDisplayName(page)}...`, ToastType.INFO);
-    if ((await connectBluetooth(page, address)) !== true) {
-      _showToast(page, "No se pudo conectar al dispositivo Bluetooth", ToastType.ERROR);
-      return;
-    }
-    await initialiseBluetoothPrinter(page);
-    if (page._openCashDrawer) await _openCashDrawerCommand(page, PrinterLinkType.bluetooth);
-    _showToast(page, "Enviando prueba...", ToastType.INFO);
-    await sendWithin(page, PrinterLinkType.bluetooth, bytes, LINK_LIMITS.documentSendMs);
-    await flushAndCloseBluetooth(page);
-    _showToast(page, `Prueba impresa correctamente en ${bluetoothDisplayName(page)}`, ToastType.SUCCESS);
-  } catch (error) {
-    await clearBluetoothConnection(page);
-    _showToast(page, `Error en prueba Bluetooth: ${errorText(error)}`, ToastType.ERROR);
-  }
+  const name = bluetoothDisplayName(page);
+  // The test page goes in one send, not in chunks.
+  await deliverOverBluetooth(linkIoOf(page), address, bytes, {
+    texts: {
+      connecting: `Conectando a ${name}...`,
+      refused: { toast: "No se pudo conectar al dispositivo Bluetooth", page: null },
+      sending: "Enviando prueba...",
+      done: `Prueba impresa correctamente en ${name}`,
+      failed: (error) => `Error en prueba Bluetooth: ${error}`,
+    },
+    page: PAGE_NOT_TOLD,
+    openCashDrawer: page._openCashDrawer,
+    inChunks: false,
+  });
 }
 
 /** Asks the integrated printer for its own test print; the composed page is not used. */

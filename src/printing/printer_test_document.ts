@@ -48,49 +48,45 @@ const HEADING: EscPosStyle = { underline: true, align: "center" };
 export async function composeTestPage(settings: TestPageSettings, ctx: RenderContext): Promise<Uint8Array> {
   const { writer: w, out } = await startDocument(settings.paperWidth, ctx.clock);
   const divider = _getDividerLine(settings.paperWidth);
-  out.append(w.text("PRUEBA DE IMPRESORA", { bold: true, align: "center", height: 2, width: 1 }));
-  out.append(w.text(divider, CENTRED));
-  out.append(w.text("Información del sistema", HEADING));
-  out.append(w.text(`Fecha: ${localDateTime(ctx.clock.now())}`));
-  out.append(w.text(`Tamaño de papel: ${PAPER_WIDTH_LABELS[settings.paperWidth] ?? "58mm"}`));
-  out.append(w.text(`Método: ${printMethodLabel(settings.printMethod)}`));
-  out.append(w.text(`Cajón: ${settings.openCashDrawer ? "Habilitado" : "Deshabilitado"}`));
-  out.append(w.text(`URL activa: https://${settings.baseUrl}`));
+  w.textTo(out, "PRUEBA DE IMPRESORA", { bold: true, align: "center", height: 2, width: 1 });
+  w.textTo(out, divider, CENTRED);
+  w.textTo(out, "Información del sistema", HEADING);
+  w.textTo(out, `Fecha: ${localDateTime(ctx.clock.now())}`);
+  w.textTo(out, `Tamaño de papel: ${PAPER_WIDTH_LABELS[settings.paperWidth] ?? "58mm"}`);
+  w.textTo(out, `Método: ${printMethodLabel(settings.printMethod)}`);
+  w.textTo(out, `Cajón: ${settings.openCashDrawer ? "Habilitado" : "Deshabilitado"}`);
+  w.textTo(out, `URL activa: https://${settings.baseUrl}`);
   out.append(w.emptyLines(1));
-  out.append(w.text("PRUEBA DE ESTILOS", HEADING));
-  out.append(w.text("Texto normal"));
-  out.append(w.text("Texto en negrita", { bold: true }));
-  out.append(w.text("Texto subrayado", { underline: true }));
-  out.append(w.text("Texto grande", { height: 2, width: 1 }));
-  out.append(w.text("Texto centrado", CENTRED));
-  out.append(w.text("Texto a la derecha", { align: "right" }));
+  w.textTo(out, "PRUEBA DE ESTILOS", HEADING);
+  w.textTo(out, "Texto normal");
+  w.textTo(out, "Texto en negrita", { bold: true });
+  w.textTo(out, "Texto subrayado", { underline: true });
+  w.textTo(out, "Texto grande", { height: 2, width: 1 });
+  w.textTo(out, "Texto centrado", CENTRED);
+  w.textTo(out, "Texto a la derecha", { align: "right" });
   out.append(w.emptyLines(1));
-  out.append(w.text("PRUEBA DE TABLA", HEADING));
-  out.append(
-    w.row([
-      { text: "Producto", width: 6, style: { bold: true, align: "left" } },
-      { text: "Cant", width: 2, style: { bold: true, align: "center" } },
-      { text: "Precio", width: 4, style: { bold: true, align: "right" } },
-    ]),
-  );
+  w.textTo(out, "PRUEBA DE TABLA", HEADING);
+  w.rowTo(out, [
+    { text: "Producto", width: 6, style: { bold: true, align: "left" } },
+    { text: "Cant", width: 2, style: { bold: true, align: "center" } },
+    { text: "Precio", width: 4, style: { bold: true, align: "right" } },
+  ]);
   for (const [name, quantity, price] of [
     ["Producto 1", "2", "10.00"],
     ["Producto 2", "1", "20.00"],
   ] as const) {
-    out.append(
-      w.row([
-        { text: name, width: 6, style: { align: "left" } },
-        { text: quantity, width: 2, style: { align: "center" } },
-        { text: price, width: 4, style: { align: "right" } },
-      ]),
-    );
+    w.rowTo(out, [
+      { text: name, width: 6, style: { align: "left" } },
+      { text: quantity, width: 2, style: { align: "center" } },
+      { text: price, width: 4, style: { align: "right" } },
+    ]);
   }
   out.append(w.emptyLines(1));
-  out.append(w.text("PRUEBA DE QR", HEADING));
+  w.textTo(out, "PRUEBA DE QR", HEADING);
   const code = await _generateQRImage(`https://${settings.baseUrl}`, ctx);
   if (code) out.append(w.image(code));
-  out.append(w.text(divider, CENTRED));
-  out.append(w.text("Prueba completada", { bold: true, align: "center" }));
+  w.textTo(out, divider, CENTRED);
+  w.textTo(out, "Prueba completada", { bold: true, align: "center" });
   out.append(w.feed(3));
   out.append(w.cut());
   return out.toUint8Array();

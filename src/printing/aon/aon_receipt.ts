@@ -12,9 +12,9 @@ import { expectString, hasMember, parseJsonObject, textForm } from "../json_text
 import { PaperWidth } from "../printer_types.ts";
 import { printedAt } from "../printed_at.ts";
 import type { RenderContext } from "../renderer.ts";
+import { ESC, LF } from "../escpos/control_codes.ts";
 
-const ESC_AT = [0x1b, 0x40];
-const LF = 0x0a;
+const ESC_AT = [ESC, 0x40];
 /** The 58 mm limit (368 dots), whatever roll is configured. */
 export const AON_LOGO_MAX_WIDTH = logoWidthLimit(PaperWidth.mm58);
 export const AON_QR_SIZE = 200;

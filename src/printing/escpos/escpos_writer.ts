@@ -3,14 +3,10 @@ import { ByteList } from "../byte_list.ts";
 import { imageRasterBody } from "../images/raster.ts";
 import { PaperWidth } from "../printer_types.ts";
 import type { CapabilityProfile } from "./capability_profile.ts";
+import { ESC, FS, GS, LF } from "./control_codes.ts";
 import type { EscPosColumn, EscPosStyle, PosAlign, PosFont, PosSize } from "./style.ts";
 import { escPosStyle } from "./style.ts";
 import { appendTextBytes, checkText } from "./text_encoding.ts";
-
-const ESC = 27;
-const GS = 29;
-const FS = 28;
-const LF = 10;
 
 /** Dots kept free at the right of every column. */
 const COLUMN_GAP = 5;

@@ -1,7 +1,6 @@
 import type { DecodedImage } from "../../platform/image_worker.ts";
+import { ESC, LF } from "../escpos/control_codes.ts";
 
-const ESC = 27;
-const LF = 10;
 const STRIPE_ROWS = 24;
 
 // Where each channel of an RGBA pixel sits in a word read from memory.

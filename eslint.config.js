@@ -68,6 +68,18 @@ export default tseslint.config(
     languageOptions: { globals: { process: "readonly", console: "readonly" } },
   },
   {
+    files: ["src/desktop/demo/**/*.js"],
+    languageOptions: {
+      sourceType: "module",
+      globals: Object.fromEntries(
+        ["window", "document", "localStorage", "fetch", "crypto", "TextEncoder", "btoa"].map((g) => [
+          g,
+          "readonly",
+        ]),
+      ),
+    },
+  },
+  {
     files: ["src/web/**/*.js"],
     languageOptions: { sourceType: "script", globals: { window: "readonly", document: "readonly" } },
   },

@@ -131,7 +131,7 @@ export class FileDebugLog implements DebugLog {
 
   private async write(chunk: readonly Buffer[], bytes: number): Promise<void> {
     if (bytes === 0) return;
-    await this.handle!.write(Buffer.concat(chunk, bytes));
+    await this.handle!.appendFile(Buffer.concat(chunk, bytes));
     this.size += bytes;
   }
 

@@ -91,12 +91,13 @@ test("writes started together all land, in order, with nothing lost", () =>
   }));
 
 test("a file that cannot be used is moved aside whole, and the store starts from the defaults", async (t) => {
-  const cases: [string, string | null][] = [
+  const cases: [string, string | Buffer | null][] = [
     ["not JSON", '{"baseUrl": "a.vendalux.cloud",'],
     ["an array", "[1, 2]"],
     ["null", "null"],
     ["a text", '"baseUrl"'],
     ["empty", ""],
+    ["not UTF-8", Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d])],
     ["a folder", null],
   ];
   for (const [name, content] of cases) {
@@ -114,7 +115,7 @@ test("a file that cannot be used is moved aside whole, and the store starts from
           log.lines[0]!,
           new RegExp(`starting from the defaults; the file was moved to .*${ASIDE}$`),
         );
-        if (content !== null) assert.equal(await readFile(join(root, ASIDE), "utf8"), content);
+        if (content !== null) assert.deepEqual(await readFile(join(root, ASIDE)), Buffer.from(content));
         await store.setString("baseUrl", "b.vendalux.cloud");
         assert.deepEqual(await readJson(file), { baseUrl: "b.vendalux.cloud" });
         assert.deepEqual((await readdir(root)).sort(), ["settings.json", ASIDE]);

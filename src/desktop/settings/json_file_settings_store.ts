@@ -40,8 +40,8 @@ export class JsonFileSettingsStore implements SettingsStoreProvider {
   private readonly values = new Map<string, SettingValue>();
   private opening: Promise<SettingsStore> | null = null;
   private fresh: boolean | null = null;
-  /** The file's text as read, to be copied aside before the first save, when members were left out. */
-  private originalToKeep: string | null = null;
+  /** The file as read, to be copied aside before the first save, when members were left out. */
+  private originalToKeep: Uint8Array | null = null;
   private waiting: Waiter[] = [];
   private saving: Promise<void> | null = null;
   private closed = false;
@@ -86,26 +86,21 @@ export class JsonFileSettingsStore implements SettingsStoreProvider {
   }
 
   private async load(): Promise<void> {
-    let text: string;
+    await this.removeTemporaries();
+    let bytes: Buffer;
     try {
-      text = await readFile(this.file, "utf8");
+      bytes = await readFile(this.file);
     } catch (error) {
-      if (isMissing(error)) {
-        this.fresh = true;
-        await this.removeTemporaries();
-        return;
-      }
-      this.fresh = false;
-      await this.setAside(`cannot be read (${errorText(error)})`);
+      this.fresh = isMissing(error);
+      if (!this.fresh) await this.setAside(`cannot be read (${errorText(error)})`);
       return;
     }
     this.fresh = false;
-    await this.removeTemporaries();
     let parsed: unknown;
     try {
-      parsed = JSON.parse(text);
+      parsed = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
     } catch (error) {
-      await this.setAside(`is not JSON (${errorText(error)})`);
+      await this.setAside(`is not JSON in UTF-8 (${errorText(error)})`);
       return;
     }
     if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
@@ -118,7 +113,7 @@ export class JsonFileSettingsStore implements SettingsStoreProvider {
       else dropped.push(JSON.stringify(key));
     }
     if (dropped.length > 0) {
-      this.originalToKeep = text;
+      this.originalToKeep = bytes;
       this.log.log(
         `Settings file ${this.file}: left out ${dropped.join(", ")} (not a number, text or true/false); ` +
           "the file as it is will be copied aside before the next save",

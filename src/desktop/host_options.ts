@@ -1,0 +1,61 @@
+import { parseOptions, UsageError } from "../cli/command_line.ts";
+
+/** How the host runs; the app's own settings live in the settings store, not here. */
+export interface HostOptions {
+  /** A normal window instead of kiosk full screen, for development. */
+  readonly windowed: boolean;
+  /** No window at all. */
+  readonly headless: boolean;
+  /** The folder that holds everything the app writes, or null for the user's folders. */
+  readonly profile: string | null;
+  /** Chromium's remote debugging port on 127.0.0.1, or null when closed. */
+  readonly devtoolsPort: number | null;
+}
+
+export const HOST_USAGE = `Usage: npm start -- [--windowed | --headless] [--profile DIR] [--devtools-port PORT]
+
+Shows the Vendalux Cloud point of sale full screen (kiosk) and prints its receipts on this
+machine's printers. The app's own settings are changed in the app and kept in its settings file.
+
+  --windowed            a normal window instead of full screen, for development
+  --headless            no window at all (also used, with a note, when there is no display)
+  --profile DIR         keep everything the app writes in DIR (settings.json, browser/,
+                        companion.log) instead of the user's folders: a fresh install for
+                        tests and demos
+  --devtools-port PORT  open Chromium's remote debugging on 127.0.0.1:PORT only (1-65535),
+                        to inspect the cloud application through chrome://inspect
+  --help                show this text`;
+
+const OPTIONS = {
+  windowed: { type: "boolean", default: false },
+  headless: { type: "boolean", default: false },
+  profile: { type: "string" },
+  "devtools-port": { type: "string" },
+  help: { type: "boolean", short: "h", default: false },
+} as const;
+
+/** The host's command line; a bad one throws {@link UsageError}. */
+export function parseHostOptions(argv: readonly string[]): HostOptions | "help" {
+  const values = parseOptions(argv, OPTIONS);
+  if (values.help) return "help";
+  if (values.windowed && values.headless) {
+    throw new UsageError("--windowed and --headless cannot be used together");
+  }
+  if (values.profile !== undefined && values.profile.trim() === "") {
+    throw new UsageError("--profile needs a folder");
+  }
+  return {
+    windowed: values.windowed,
+    headless: values.headless,
+    profile: values.profile ?? null,
+    devtoolsPort: values["devtools-port"] === undefined ? null : devtoolsPort(values["devtools-port"]),
+  };
+}
+
+function devtoolsPort(text: string): number {
+  const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
+  if (!(port >= 1 && port <= 65535)) {
+    throw new UsageError(`--devtools-port must be a port number from 1 to 65535, not ${text}`);
+  }
+  return port;
+}

@@ -1,0 +1,123 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import net from "node:net";
+import { once } from "node:events";
+import { CompositePrinterLink, NoPrinterLink } from "../../src/desktop/links/composite_printer_link.ts";
+import { createDesktopPrinterLink } from "../../src/desktop/links/desktop_printer_link.ts";
+import type { PrinterLink, PrinterLinkDevice, PrinterLinkTarget } from "../../src/platform/printer_link.ts";
+import { PrinterLinkType } from "../../src/platform/printer_link.ts";
+import { _HomePageWidgetState } from "../../src/pages/home_page/home_page_state.ts";
+import { _printViaBluetooth, _printViaNetwork, _printViaUsb } from "../../src/pages/home_page/transports.ts";
+import { DEFAULT_COMPANY_HOST } from "../../src/build_settings.ts";
+import { createTestPlatform } from "../platform/test_platform.ts";
+import { FakeWebView } from "../platform/fake_host.ts";
+import { loopback } from "../platform/loopback.ts";
+import { RecordingLog } from "../platform/recorders.ts";
+
+/** A link that answers for one type and records, by that type, what it was asked. */
+class RecordingLink implements PrinterLink {
+  constructor(
+    private readonly name: string,
+    private readonly heard: string[],
+  ) {}
+  async *discover(type: PrinterLinkType.usb | PrinterLinkType.bluetooth): AsyncGenerator<PrinterLinkDevice> {
+    this.heard.push(`${this.name} discover ${type}`);
+    yield { name: `${this.name} printer`, vendorId: null, productId: null, address: null };
+  }
+  async connect(target: PrinterLinkTarget): Promise<boolean> {
+    this.heard.push(`${this.name} connect ${target.type}`);
+    return this.name === "network";
+  }
+  async send(type: PrinterLinkType, bytes: Uint8Array): Promise<boolean> {
+    this.heard.push(`${this.name} send ${type} ${bytes.length}`);
+    if (this.name === "bluetooth") throw new Error("sin enlace");
+    return true;
+  }
+  async disconnect(type: PrinterLinkType): Promise<boolean> {
+    this.heard.push(`${this.name} disconnect ${type}`);
+    return true;
+  }
+}
+
+async function found(link: PrinterLink, type: PrinterLinkType.usb | PrinterLinkType.bluetooth) {
+  const names: string[] = [];
+  for await (const device of link.discover(type)) names.push(device.name);
+  return names;
+}
+
+test("the composite hands each operation, and its answer or failure, to the link of its type only", async () => {
+  const heard: string[] = [];
+  const link = new CompositePrinterLink({
+    [PrinterLinkType.usb]: new RecordingLink("usb", heard),
+    [PrinterLinkType.network]: new RecordingLink("network", heard),
+    [PrinterLinkType.bluetooth]: new RecordingLink("bluetooth", heard),
+  });
+  assert.deepEqual(await found(link, PrinterLinkType.bluetooth), ["bluetooth printer"]);
+  assert.deepEqual(await found(link, PrinterLinkType.usb), ["usb printer"]);
+  assert.equal(
+    await link.connect({
+      type: PrinterLinkType.network,
+      ipAddress: "10.0.0.9",
+      port: 9100,
+      timeoutMs: 5_000,
+    }),
+    true,
+  );
+  assert.equal(await link.connect({ type: PrinterLinkType.usb, vendorId: "1208", productId: "514" }), false);
+  assert.equal(await link.send(PrinterLinkType.network, Uint8Array.of(1, 2, 3)), true);
+  await assert.rejects(link.send(PrinterLinkType.bluetooth, Uint8Array.of(1)), /sin enlace/);
+  assert.equal(await link.disconnect(PrinterLinkType.usb), true);
+  assert.deepEqual(heard, [
+    "bluetooth discover bluetooth",
+    "usb discover usb",
+    "network connect network",
+    "usb connect usb",
+    "network send network 3",
+    "bluetooth send bluetooth 1",
+    "usb disconnect usb",
+  ]);
+  await assert.rejects(link.send("serial" as PrinterLinkType, Uint8Array.of(1)), /desconocido: serial/);
+});
+
+test("a kind the machine cannot reach finds nothing, connects to nothing and says so on a send", async () => {
+  const link = new NoPrinterLink(PrinterLinkType.usb);
+  assert.deepEqual(await found(link, PrinterLinkType.usb), []);
+  assert.equal(await link.connect({ type: PrinterLinkType.usb, vendorId: "1", productId: "2" }), false);
+  await assert.rejects(link.send(PrinterLinkType.usb, Uint8Array.of(1)), {
+    message: "Impresoras USB no disponibles en este equipo",
+  });
+  assert.equal(await link.disconnect(PrinterLinkType.usb), true);
+});
+
+test("the desktop link, given to the page as it is: network prints on a loopback printer, USB and Bluetooth find none", async (t) => {
+  const received: Buffer[] = [];
+  const server = net.createServer((socket) => {
+    socket.on("error", () => {});
+    socket.on("data", (chunk: Buffer) => received.push(chunk));
+  });
+  server.listen(9100, loopback(31));
+  await once(server, "listening");
+  t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  const platform = {
+    ...createTestPlatform(),
+    printerLink: createDesktopPrinterLink({ log: new RecordingLog() }),
+  };
+  const page = new _HomePageWidgetState(platform, DEFAULT_COMPANY_HOST);
+  page._webViewController = new FakeWebView();
+  page._selectedNetworkPrinterIp = loopback(31);
+  page._selectedBluetoothAddress = "00:11:22:33:44:55";
+  page._selectedBluetoothName = "PT-210";
+
+  await _printViaNetwork(page, Uint8Array.of(27, 64, 65, 10));
+  assert.deepEqual([...Buffer.concat(received)], [27, 64, 65, 10]);
+  assert.equal(platform.toasts.entries.at(-1), `SUCCESS Impresión completada en ${loopback(31)}`);
+
+  await _printViaUsb(page, Uint8Array.of(65));
+  assert.equal(platform.toasts.entries.at(-1), "ERROR No se encontraron impresoras USB");
+
+  const job = _printViaBluetooth(page, Uint8Array.of(65));
+  await platform.clock.advance(1_000);
+  await job;
+  assert.equal(platform.toasts.entries.at(-1), "ERROR No se pudo conectar al dispositivo Bluetooth");
+});

@@ -1,0 +1,57 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { HOST_USAGE, parseHostOptions } from "../../src/desktop/host_options.ts";
+import { UsageError } from "../../src/cli/command_line.ts";
+
+test("the host's command line", async (t) => {
+  const cases: [string[], ReturnType<typeof parseHostOptions>][] = [
+    [[], { windowed: false, headless: false, profile: null, devtoolsPort: null }],
+    [
+      ["--windowed", "--profile", "/tmp/p", "--devtools-port", "9222"],
+      { windowed: true, headless: false, profile: "/tmp/p", devtoolsPort: 9222 },
+    ],
+    [
+      ["--headless", "--profile=rel/dir", "--devtools-port=1"],
+      { windowed: false, headless: true, profile: "rel/dir", devtoolsPort: 1 },
+    ],
+    [["--devtools-port", "65535"], { windowed: false, headless: false, profile: null, devtoolsPort: 65535 }],
+    [["--headless", "--help"], "help"],
+    [["-h"], "help"],
+  ];
+  for (const [argv, expected] of cases) {
+    await t.test(argv.join(" ") || "(none)", () => assert.deepEqual(parseHostOptions(argv), expected));
+  }
+});
+
+test("a bad command line is a usage error that says what is wrong", async (t) => {
+  const cases: [string[], RegExp][] = [
+    [["--devtools-port", "0"], /1 to 65535, not 0/],
+    [["--devtools-port", "65536"], /1 to 65535/],
+    [["--devtools-port", "92x"], /not 92x/],
+    [["--devtools-port", "-1"], /./],
+    [["--devtools-port"], /./],
+    [["--profile"], /./],
+    [["--profile", ""], /--profile needs a folder/],
+    [["--windowed", "--headless"], /cannot be used together/],
+    [["--kiosk"], /kiosk/],
+    [["start"], /start/],
+  ];
+  for (const [argv, message] of cases) {
+    await t.test(argv.join(" "), () => {
+      assert.throws(
+        () => parseHostOptions(argv),
+        (error: unknown) => {
+          assert.ok(error instanceof UsageError);
+          assert.match(error.message, message);
+          return true;
+        },
+      );
+    });
+  }
+});
+
+test("--help lists every flag", () => {
+  for (const flag of ["--windowed", "--headless", "--profile DIR", "--devtools-port PORT", "--help"]) {
+    assert.ok(HOST_USAGE.includes(flag), flag);
+  }
+});

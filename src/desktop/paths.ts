@@ -47,7 +47,7 @@ function layout(config: string, data: string, state: string): HostPaths {
 }
 
 /** The XDG rule: a value that is unset, empty or relative is ignored. */
-function xdgBase(value: string | undefined, home: string, fallback: string): string {
+export function xdgBase(value: string | undefined, home: string, fallback: string): string {
   if (value !== undefined && value !== "" && isAbsolute(value)) return value;
   if (!isAbsolute(home))
     throw new Error("No home folder to keep the app's files in: start with --profile DIR");

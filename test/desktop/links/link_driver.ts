@@ -16,7 +16,11 @@ export class WatchedLink implements PrinterLink {
   readonly ops: string[] = [];
   private readonly running = new Set<Promise<unknown>>();
 
-  constructor(private readonly inner: PrinterLink) {}
+  constructor(private readonly inner: PrinterLink & { close?(): Promise<void> }) {}
+
+  async close(): Promise<void> {
+    await this.inner.close?.();
+  }
 
   get busy(): boolean {
     return this.running.size > 0;

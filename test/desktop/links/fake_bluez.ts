@@ -46,17 +46,29 @@ export interface Registration {
 /** The printer's side of a connection handed over: every byte the link wrote, in order. */
 export class FarEnd {
   private readonly chunks: Buffer[] = [];
+  private count = 0;
   /** Settles with all the bytes once the link has closed its side. */
   readonly closed: Promise<Buffer>;
 
-  constructor(readonly socket: net.Socket) {
-    socket.on("data", (chunk: Buffer) => this.chunks.push(chunk));
+  constructor(
+    readonly socket: net.Socket,
+    keep: boolean,
+  ) {
+    socket.on("data", (chunk: Buffer) => {
+      if (keep) this.chunks.push(chunk);
+      this.count += chunk.length;
+    });
     socket.on("error", () => {});
     this.closed = new Promise((resolve) => socket.once("close", () => resolve(this.bytes)));
   }
 
   get bytes(): Buffer {
     return Buffer.concat(this.chunks);
+  }
+
+  /** Bytes read so far. */
+  get length(): number {
+    return this.count;
   }
 
   /** The printer drops the connection, as when it is switched off. */
@@ -83,6 +95,8 @@ export class FakeBluez {
   readonly farEnds: FarEnd[] = [];
   adapters: string[] = ["hci0"];
   devices: FakeDevice[] = [];
+  /** False: the far ends only count their bytes, for long runs. */
+  keepBytes = true;
   private held: (() => void)[] = [];
 
   private constructor(
@@ -198,7 +212,7 @@ export class FakeBluez {
     await new Promise<void>((resolve) => near.connect(path, resolve));
     const [socket] = await accepted;
     server.close();
-    const farEnd = new FarEnd(socket);
+    const farEnd = new FarEnd(socket, this.keepBytes);
     this.farEnds.push(farEnd);
     try {
       await this.bus.call(

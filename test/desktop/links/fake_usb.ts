@@ -21,20 +21,25 @@ export class FifoReader {
   private readonly chunks: Buffer[] = [];
   private readonly socket: net.Socket;
   private waiters: { count: number; resolve: () => void }[] = [];
+  private count = 0;
+  /** False: bytes are only counted, for long runs. */
+  keep = true;
 
   constructor(readonly path: string) {
     // Read-write, so that the link's open for writing never finds the FIFO without a reader.
     const fd = fs.openSync(path, fs.constants.O_RDWR | fs.constants.O_NONBLOCK);
     this.socket = new net.Socket({ fd, readable: true, writable: false });
     this.socket.on("data", (chunk: Buffer) => {
-      this.chunks.push(chunk);
-      const have = this.length;
+      if (this.keep) this.chunks.push(chunk);
+      this.count += chunk.length;
+      const have = this.count;
       this.waiters = this.waiters.filter((w) => (w.count <= have ? (w.resolve(), false) : true));
     });
   }
 
+  /** Bytes read so far. */
   get length(): number {
-    return this.chunks.reduce((n, c) => n + c.length, 0);
+    return this.count;
   }
 
   get bytes(): Buffer {

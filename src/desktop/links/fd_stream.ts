@@ -48,15 +48,6 @@ export class FdStream {
 
   constructor(private readonly fd: number) {}
 
-  /** Why the stream broke, or null while it is healthy. */
-  get broken(): unknown {
-    return this.failure;
-  }
-
-  get isClosed(): boolean {
-    return this.closing;
-  }
-
   /** Resolves once every byte has been taken by the system. */
   write(bytes: Uint8Array): Promise<void> {
     const job = this.queue.then(() => this.writeAll(bytes));

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { UsbLocations } from "../../../src/desktop/links/usb/usb_sysfs.ts";
 
-export interface FakePrinterSpec {
+export interface FakePrinterSetup {
   readonly vendorId: number;
   readonly productId: number;
   readonly manufacturer?: string;
@@ -102,7 +102,7 @@ export class FakeUsb {
   }
 
   /** Adds a printer as class device lpK (K given, or the next free number). */
-  add(spec: FakePrinterSpec, number = this.printers.length): FakePrinter {
+  add(setup: FakePrinterSetup, number = this.printers.length): FakePrinter {
     const { sysfsRoot, devRoot } = this.locations;
     const sysName = `lp${number}`;
     const usbDevice = join(sysfsRoot, "devices", `usb${number + 1}`, `${number + 1}-1`);
@@ -110,12 +110,12 @@ export class FakeUsb {
     const classDevice = join(iface, "usbmisc", sysName);
     fs.mkdirSync(classDevice, { recursive: true });
     const hex = (id: number) => `${id.toString(16).padStart(4, "0")}\n`;
-    fs.writeFileSync(join(usbDevice, "idVendor"), hex(spec.vendorId));
-    fs.writeFileSync(join(usbDevice, "idProduct"), hex(spec.productId));
-    if (spec.manufacturer !== undefined)
-      fs.writeFileSync(join(usbDevice, "manufacturer"), `${spec.manufacturer}\n`);
-    if (spec.product !== undefined) fs.writeFileSync(join(usbDevice, "product"), `${spec.product}\n`);
-    if (spec.ieee1284Id !== undefined) fs.writeFileSync(join(iface, "ieee1284_id"), `${spec.ieee1284Id}\n`);
+    fs.writeFileSync(join(usbDevice, "idVendor"), hex(setup.vendorId));
+    fs.writeFileSync(join(usbDevice, "idProduct"), hex(setup.productId));
+    if (setup.manufacturer !== undefined)
+      fs.writeFileSync(join(usbDevice, "manufacturer"), `${setup.manufacturer}\n`);
+    if (setup.product !== undefined) fs.writeFileSync(join(usbDevice, "product"), `${setup.product}\n`);
+    if (setup.ieee1284Id !== undefined) fs.writeFileSync(join(iface, "ieee1284_id"), `${setup.ieee1284Id}\n`);
     fs.writeFileSync(join(classDevice, "uevent"), `MAJOR=180\nMINOR=${number}\nDEVNAME=usb/${sysName}\n`);
     fs.symlinkSync(join("..", "..", "..", `${number + 1}-1:1.0`), join(classDevice, "device"));
     const classDir = join(sysfsRoot, "class", "usbmisc");
@@ -124,7 +124,7 @@ export class FakeUsb {
     const nodePath = join(devRoot, "usb", sysName);
     fs.mkdirSync(join(devRoot, "usb"), { recursive: true });
     let reader: FifoReader | null = null;
-    if ((spec.node ?? "fifo") === "fifo") {
+    if ((setup.node ?? "fifo") === "fifo") {
       execFileSync("mkfifo", ["-m", "0660", nodePath]);
       reader = new FifoReader(nodePath);
     }

@@ -16,4 +16,13 @@ if [ -z "${CHROME_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1 \
     exit 1
   fi
 fi
+# The Bluetooth link is tried against a private bus of Debian's dbus-daemon.
+if ! command -v dbus-daemon >/dev/null 2>&1; then
+  if [ "$(id -u)" -eq 0 ] && command -v apt-get >/dev/null 2>&1; then
+    apt-get update && apt-get install -y dbus
+  else
+    echo "dbus-daemon is needed for the Bluetooth tests: run 'sudo apt-get install -y dbus'." >&2
+    exit 1
+  fi
+fi
 npm test

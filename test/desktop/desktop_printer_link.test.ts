@@ -13,6 +13,7 @@ import { createTestPlatform } from "../platform/test_platform.ts";
 import { FakeWebView } from "../platform/fake_host.ts";
 import { loopback } from "../platform/loopback.ts";
 import { RecordingLog } from "../platform/recorders.ts";
+import { FakeUsb } from "./links/fake_usb.ts";
 
 /** A link that answers for one type and records, by that type, what it was asked. */
 class RecordingLink implements PrinterLink {
@@ -89,7 +90,7 @@ test("a kind the machine cannot reach finds nothing, connects to nothing and say
   assert.equal(await link.disconnect(PrinterLinkType.usb), true);
 });
 
-test("the desktop link, given to the page as it is: network prints on a loopback printer, USB and Bluetooth find none", async (t) => {
+test("the desktop link, given to the page as it is: network on a loopback printer, USB on the sysfs root given, Bluetooth without a bus", async (t) => {
   const received: Buffer[] = [];
   const server = net.createServer((socket) => {
     socket.on("error", () => {});
@@ -98,11 +99,22 @@ test("the desktop link, given to the page as it is: network prints on a loopback
   server.listen(9100, loopback(31));
   await once(server, "listening");
   t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  const usb = await FakeUsb.create();
+  t.after(() => usb.close());
+  const usbPrinter = usb.add({ vendorId: 0x0416, productId: 0x5011, product: "POS58" });
+  const savedBus = process.env.DBUS_SYSTEM_BUS_ADDRESS;
+  process.env.DBUS_SYSTEM_BUS_ADDRESS = `unix:path=${usb.root}/no-bus`;
+  t.after(() => {
+    process.env.DBUS_SYSTEM_BUS_ADDRESS = savedBus;
+  });
 
-  const platform = {
-    ...createTestPlatform(),
-    printerLink: createDesktopPrinterLink({ log: new RecordingLog() }),
-  };
+  const log = new RecordingLog();
+  const printerLink = createDesktopPrinterLink({
+    log,
+    env: { VENDALUX_SYSFS_ROOT: usb.locations.sysfsRoot, VENDALUX_DEV_ROOT: usb.locations.devRoot },
+  });
+  t.after(() => printerLink.close());
+  const platform = { ...createTestPlatform(), printerLink };
   const page = new _HomePageWidgetState(platform, DEFAULT_COMPANY_HOST);
   page._webViewController = new FakeWebView();
   page._selectedNetworkPrinterIp = loopback(31);
@@ -113,11 +125,13 @@ test("the desktop link, given to the page as it is: network prints on a loopback
   assert.deepEqual([...Buffer.concat(received)], [27, 64, 65, 10]);
   assert.equal(platform.toasts.entries.at(-1), `SUCCESS Impresión completada en ${loopback(31)}`);
 
-  await _printViaUsb(page, Uint8Array.of(65));
-  assert.equal(platform.toasts.entries.at(-1), "ERROR No se encontraron impresoras USB");
+  await _printViaUsb(page, Uint8Array.of(27, 64, 66, 10));
+  assert.equal(platform.toasts.entries.at(-1), "SUCCESS Impresión completada en POS58");
+  assert.deepEqual([...(await usbPrinter.reader!.received(4))], [27, 64, 66, 10]);
 
   const job = _printViaBluetooth(page, Uint8Array.of(65));
   await platform.clock.advance(1_000);
   await job;
   assert.equal(platform.toasts.entries.at(-1), "ERROR No se pudo conectar al dispositivo Bluetooth");
+  assert.ok(log.lines.at(-1)!.startsWith("Bluetooth no disponible en este equipo: "), log.lines.at(-1));
 });

@@ -27,6 +27,13 @@ export class CompositePrinterLink implements PrinterLink {
     return this.linkOf(type).disconnect(type);
   }
 
+  /** Lets go of what the links hold (the Bluetooth link's bus connection), so that the process can end. */
+  async close(): Promise<void> {
+    for (const link of Object.values(this.links) as (PrinterLink & { close?(): Promise<void> })[]) {
+      await link.close?.();
+    }
+  }
+
   private linkOf(type: PrinterLinkType): PrinterLink {
     if (!Object.hasOwn(this.links, type)) throw new Error(`Tipo de conexión desconocido: ${String(type)}`);
     return this.links[type];

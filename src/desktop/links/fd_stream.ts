@@ -1,0 +1,107 @@
+import fs from "node:fs";
+
+/** The errno code of a failed system call, such as "EAGAIN", or null. */
+export function errnoCode(error: unknown): string | null {
+  if (error instanceof Error && "code" in error && typeof error.code === "string") return error.code;
+  return null;
+}
+
+/** Raised by a write that the stream's own close cut short. */
+export class StreamClosedError extends Error {
+  constructor() {
+    super("La conexión con la impresora se cerró");
+    this.name = "StreamClosedError";
+  }
+}
+
+// Waits between attempts while the device is busy: short at first, so that a
+// printer that drains its buffer quickly loses no time, then longer.
+const FIRST_RETRY_MS = 1;
+const LONGEST_RETRY_MS = 32;
+
+function writeOnce(fd: number, bytes: Uint8Array, offset: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    fs.write(fd, bytes, offset, bytes.length - offset, null, (error, written) => {
+      if (error) reject(error);
+      else resolve(written);
+    });
+  });
+}
+
+/**
+ * Ordered writes to an open descriptor (a printer's device node, a Bluetooth
+ * socket), for descriptors Node's own streams cannot take. Writes queue up and
+ * go out whole, one after the other; a descriptor opened without blocking
+ * answers EAGAIN while the device is busy, and the write waits and tries again.
+ * The first failure breaks the stream: later writes fail with it too, so a
+ * document is never reported as sent with a gap in it.
+ *
+ * The descriptor is closed only once no write is in progress on it, so that a
+ * number the system hands out again is never written to by mistake.
+ */
+export class FdStream {
+  private queue: Promise<void> = Promise.resolve();
+  private closing = false;
+  private closed: Promise<void> | null = null;
+  private failure: unknown = null;
+  private wakeUp: (() => void) | null = null;
+
+  constructor(private readonly fd: number) {}
+
+  /** Resolves once every byte has been taken by the system. */
+  write(bytes: Uint8Array): Promise<void> {
+    const job = this.queue.then(() => this.writeAll(bytes));
+    // The queue goes on after a failure; the failure itself is kept in `failure`.
+    this.queue = job.catch(() => {});
+    return job;
+  }
+
+  /** Stops writing (a write in progress fails) and closes the descriptor. Safe to call more than once. */
+  close(): Promise<void> {
+    if (this.closed) return this.closed;
+    this.closing = true;
+    this.wakeUp?.();
+    this.closed = this.queue.then(
+      () =>
+        new Promise<void>((resolve) => {
+          // A descriptor that the system already considers closed is closed all the same.
+          fs.close(this.fd, () => resolve());
+        }),
+    );
+    return this.closed;
+  }
+
+  private async writeAll(bytes: Uint8Array): Promise<void> {
+    let offset = 0;
+    let retryMs = FIRST_RETRY_MS;
+    for (;;) {
+      if (this.failure !== null) throw this.failure;
+      if (this.closing) throw new StreamClosedError();
+      if (offset >= bytes.length) return;
+      try {
+        offset += await writeOnce(this.fd, bytes, offset);
+        retryMs = FIRST_RETRY_MS;
+      } catch (error) {
+        if (errnoCode(error) !== "EAGAIN") {
+          this.failure = error;
+          throw error;
+        }
+        await this.waitToRetry(retryMs);
+        retryMs = Math.min(retryMs * 2, LONGEST_RETRY_MS);
+      }
+    }
+  }
+
+  /** A wait that a close cuts short, so that closing a stuck device does not wait for it. */
+  private waitToRetry(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = (): void => {
+        clearTimeout(timer);
+        if (this.wakeUp === done) this.wakeUp = null;
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      this.wakeUp = done;
+    });
+  }
+}

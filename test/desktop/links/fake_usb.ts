@@ -1,0 +1,147 @@
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { UsbLocations } from "../../../src/desktop/links/usb/usb_sysfs.ts";
+
+export interface FakePrinterSetup {
+  readonly vendorId: number;
+  readonly productId: number;
+  readonly manufacturer?: string;
+  readonly product?: string;
+  readonly ieee1284Id?: string;
+  /** "fifo" (default): a FIFO read back by the test; "absent": no node in the device folder. */
+  readonly node?: "fifo" | "absent";
+}
+
+/** The far end of a FIFO device node: keeps every byte written, and can stop reading for a while. */
+export class FifoReader {
+  private readonly chunks: Buffer[] = [];
+  private readonly socket: net.Socket;
+  private waiters: { count: number; resolve: () => void }[] = [];
+  private count = 0;
+  /** False: bytes are only counted, for long runs. */
+  keep = true;
+
+  constructor(readonly path: string) {
+    // Read-write, so that the link's open for writing never finds the FIFO without a reader.
+    const fd = fs.openSync(path, fs.constants.O_RDWR | fs.constants.O_NONBLOCK);
+    this.socket = new net.Socket({ fd, readable: true, writable: false });
+    this.socket.on("data", (chunk: Buffer) => {
+      if (this.keep) this.chunks.push(chunk);
+      this.count += chunk.length;
+      const have = this.count;
+      this.waiters = this.waiters.filter((w) => (w.count <= have ? (w.resolve(), false) : true));
+    });
+  }
+
+  /** Bytes read so far. */
+  get length(): number {
+    return this.count;
+  }
+
+  get bytes(): Buffer {
+    return Buffer.concat(this.chunks);
+  }
+
+  /** Resolves once `count` bytes in all have arrived. */
+  received(count: number): Promise<Buffer> {
+    return new Promise((resolve) => {
+      const done = () => resolve(this.bytes);
+      if (this.length >= count) done();
+      else this.waiters.push({ count, resolve: done });
+    });
+  }
+
+  /** A busy printer: nothing is taken until {@link resume}. */
+  pause(): void {
+    this.socket.pause();
+  }
+
+  resume(): void {
+    this.socket.resume();
+  }
+
+  close(): void {
+    this.socket.destroy();
+  }
+}
+
+export interface FakePrinter {
+  readonly sysName: string;
+  readonly nodePath: string;
+  /** The reader of the FIFO, when the node is one. */
+  readonly reader: FifoReader | null;
+}
+
+/**
+ * A sysfs tree as the usblp driver lays it out, and a device folder whose
+ * printer nodes are FIFOs:
+ *   sys/devices/usbN/N-1/N-1:1.0/usbmisc/lpK   (uevent)
+ *   sys/devices/usbN/N-1/N-1:1.0               (ieee1284_id; the interface)
+ *   sys/devices/usbN/N-1                       (idVendor, idProduct, manufacturer, product)
+ *   sys/class/usbmisc/lpK -> the class device; lpK/device -> the interface
+ *   dev/usb/lpK                                (the FIFO)
+ */
+export class FakeUsb {
+  private readonly printers: FakePrinter[] = [];
+
+  private constructor(readonly root: string) {}
+
+  static async create(): Promise<FakeUsb> {
+    const root = await mkdtemp(join(tmpdir(), "vendalux-usb-"));
+    // Readable by an unprivileged child process too.
+    fs.chmodSync(root, 0o755);
+    return new FakeUsb(root);
+  }
+
+  get locations(): UsbLocations {
+    return { sysfsRoot: join(this.root, "sys"), devRoot: join(this.root, "dev") };
+  }
+
+  /** Adds a printer as class device lpK (K given, or the next free number). */
+  add(setup: FakePrinterSetup, number = this.printers.length): FakePrinter {
+    const { sysfsRoot, devRoot } = this.locations;
+    const sysName = `lp${number}`;
+    const usbDevice = join(sysfsRoot, "devices", `usb${number + 1}`, `${number + 1}-1`);
+    const iface = join(usbDevice, `${number + 1}-1:1.0`);
+    const classDevice = join(iface, "usbmisc", sysName);
+    fs.mkdirSync(classDevice, { recursive: true });
+    const hex = (id: number) => `${id.toString(16).padStart(4, "0")}\n`;
+    fs.writeFileSync(join(usbDevice, "idVendor"), hex(setup.vendorId));
+    fs.writeFileSync(join(usbDevice, "idProduct"), hex(setup.productId));
+    if (setup.manufacturer !== undefined)
+      fs.writeFileSync(join(usbDevice, "manufacturer"), `${setup.manufacturer}\n`);
+    if (setup.product !== undefined) fs.writeFileSync(join(usbDevice, "product"), `${setup.product}\n`);
+    if (setup.ieee1284Id !== undefined) fs.writeFileSync(join(iface, "ieee1284_id"), `${setup.ieee1284Id}\n`);
+    fs.writeFileSync(join(classDevice, "uevent"), `MAJOR=180\nMINOR=${number}\nDEVNAME=usb/${sysName}\n`);
+    fs.symlinkSync(join("..", "..", "..", `${number + 1}-1:1.0`), join(classDevice, "device"));
+    const classDir = join(sysfsRoot, "class", "usbmisc");
+    fs.mkdirSync(classDir, { recursive: true });
+    fs.symlinkSync(classDevice, join(classDir, sysName));
+    const nodePath = join(devRoot, "usb", sysName);
+    fs.mkdirSync(join(devRoot, "usb"), { recursive: true });
+    let reader: FifoReader | null = null;
+    if ((setup.node ?? "fifo") === "fifo") {
+      execFileSync("mkfifo", ["-m", "0660", nodePath]);
+      reader = new FifoReader(nodePath);
+    }
+    const printer = { sysName, nodePath, reader };
+    this.printers.push(printer);
+    return printer;
+  }
+
+  /** The printer goes away: its class device and its node disappear, as when the cable is pulled. */
+  unplug(printer: FakePrinter): void {
+    fs.rmSync(join(this.locations.sysfsRoot, "class", "usbmisc", printer.sysName));
+    printer.reader?.close();
+    fs.rmSync(printer.nodePath, { force: true });
+  }
+
+  async close(): Promise<void> {
+    for (const p of this.printers) p.reader?.close();
+    await rm(this.root, { recursive: true, force: true });
+  }
+}

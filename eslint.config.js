@@ -80,6 +80,22 @@ export default tseslint.config(
     },
   },
   {
+    // The shell document's modules run in the browser.
+    files: ["src/desktop/shell/**/*.js"],
+    languageOptions: {
+      sourceType: "module",
+      globals: {
+        window: "readonly",
+        document: "readonly",
+        console: "readonly",
+        setTimeout: "readonly",
+        clearTimeout: "readonly",
+        HTMLElement: "readonly",
+        ResizeObserver: "readonly",
+      },
+    },
+  },
+  {
     files: ["src/web/**/*.js"],
     languageOptions: { sourceType: "script", globals: { window: "readonly", document: "readonly" } },
   },

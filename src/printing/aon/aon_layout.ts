@@ -5,13 +5,25 @@
  */
 import { formatCurrency } from "../currency.ts";
 import type { JsonObject } from "../json_text.ts";
-import { expectArray, expectObject, expectString, hasMember, memberText } from "../json_text.ts";
+import {
+  expectArray,
+  expectObject,
+  expectString,
+  hasMember,
+  memberText as rawMemberText,
+} from "../json_text.ts";
+import { printableText } from "../printable_text.ts";
 import { trimWhiteSpace } from "../white_space.ts";
 
 export const AON_LINE_WIDTH = 32;
 const DOUBLE_RULE = "=".repeat(AON_LINE_WIDTH);
 const SINGLE_RULE = "-".repeat(AON_LINE_WIDTH);
 const RULE_CONTENT = /^[-_=]{3,}$/;
+
+/** A member's text form as it may be printed: its control characters are spaces. */
+function memberText(object: JsonObject, key: string, fallback = ""): string {
+  return printableText(rawMemberText(object, key, fallback));
+}
 
 function length(text: string): number {
   let n = 0;
@@ -120,7 +132,7 @@ export function _buildAonReceiptText(receipt: JsonObject): string {
 
   if (hasMember(receipt, "cufe")) {
     lines.push(`${" ".repeat(13)}CUFE:`);
-    appendPieces(lines, expectString(receipt.get("cufe"), "cufe"));
+    appendPieces(lines, printableText(expectString(receipt.get("cufe"), "cufe")));
     lines.push("");
   }
 

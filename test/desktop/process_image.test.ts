@@ -196,6 +196,7 @@ test("a picture of more than 40 megapixels, or the head of one that runs out of 
     ["JPEG frame of 8000 x 6000", jpegHeaderOnly(8000, 6000)],
     // Exactly at the limit, so it is read, and fails where the data ends.
     ["2 kB of a JPEG of 8000 x 5000", await jpegHeadClaiming(8000, 5000)],
+    ["a whole 48 x 48 JPEG whose frame claims 8000 x 5000", await jpegHeadClaiming(8000, 5000, 1 << 20)],
   ];
   for (const [name, bytes] of claims) assert.equal(await decode(bytes), null, name);
   assert.ok(process.memoryUsage().arrayBuffers - before < 40 * 1024 * 1024, "nothing large was allocated");

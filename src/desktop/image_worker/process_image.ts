@@ -10,8 +10,9 @@ const RASTER_FORMATS: ReadonlySet<string> = new Set(["png", "jpeg", "webp", "gif
 const INPUT_OPTIONS: SharpOptions = {
   // Refused from the header, before anything is allocated.
   limitInputPixels: MAX_DECODED_PIXELS,
-  // Truncated or damaged data is no image; mere warnings (stray bytes after a JPEG's end) are let through.
-  failOn: "error",
+  // Truncated or damaged data is no image, nor is data the decoder has to warn about: a small JPEG
+  // whose frame claims 40 megapixels would otherwise be filled in grey at the cost of a real one.
+  failOn: "warning",
   // The stored values are the pixels, as they always were: no colour conversion through an embedded profile.
   ignoreIcc: true,
   sequentialRead: true,

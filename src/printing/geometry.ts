@@ -58,7 +58,9 @@ export function _splitTextIntoLines(text: string, maxChars: number): string[] {
   while (c < length) {
     let end = Math.min(c + window, length);
     if (end < length) {
-      const space = text.lastIndexOf(" ", end - 1);
+      // Only this line's window is searched, so a text without spaces costs its length, not its square.
+      let space = end - 1;
+      while (space >= c && text.charCodeAt(space) !== 0x20) space--;
       if (space >= c) end = space + 1;
     }
     lines.push(trimWhiteSpace(text.slice(c, end)));

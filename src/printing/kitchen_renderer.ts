@@ -14,6 +14,7 @@ import {
   parseJsonObject,
   textForm,
 } from "./json_text.ts";
+import { printableText } from "./printable_text.ts";
 import type { PaperWidth } from "./printer_types.ts";
 import type { RenderContext } from "./renderer.ts";
 import { trimWhiteSpace } from "./white_space.ts";
@@ -41,7 +42,7 @@ export interface KitchenOrderDocument {
   readonly products?: readonly KitchenItem[];
 }
 
-/** Reads and checks the whole order before anything is printed. */
+/** Reads and checks the whole order before anything is printed; control characters of the printed texts become spaces. */
 export function parseKitchenOrderDocument(message: string): KitchenOrderDocument {
   const doc = parseJsonObject(message);
   return {
@@ -56,7 +57,7 @@ export function parseKitchenOrderDocument(message: string): KitchenOrderDocument
 
 function readHeaderLine(value: JsonValue, what: string): KitchenHeaderLine {
   const element = expectObject(value, what);
-  const content = memberText(element, "content");
+  const content = printableText(memberText(element, "content"));
   if (trimWhiteSpace(content) === "") return { blank: true };
   return {
     blank: false,
@@ -72,9 +73,9 @@ function readItem(value: JsonValue, what: string): KitchenItem {
   const toppings = item.get("toppings");
   const list = toppings === undefined || toppings === null ? [] : expectArray(toppings, `${what}.toppings`);
   return {
-    name: memberText(item, "name"),
-    quantity: memberText(item, "quantity", "1"),
-    toppings: list.flatMap((t) => (t === null ? [] : [textForm(t)])).filter((t) => t !== ""),
+    name: printableText(memberText(item, "name")),
+    quantity: printableText(memberText(item, "quantity", "1")),
+    toppings: list.flatMap((t) => (t === null ? [] : [printableText(textForm(t))])).filter((t) => t !== ""),
   };
 }
 

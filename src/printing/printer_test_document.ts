@@ -5,6 +5,7 @@ import { startDocument } from "./escpos/document_start.ts";
 import type { EscPosStyle } from "./escpos/style.ts";
 import { _getDividerLine } from "./geometry.ts";
 import { _generateQRImage } from "./images/qr.ts";
+import { printableText } from "./printable_text.ts";
 import { PAPER_WIDTH_LABELS, type PaperWidth, PrintMethod } from "./printer_types.ts";
 import type { RenderContext } from "./renderer.ts";
 
@@ -55,7 +56,8 @@ export async function composeTestPage(settings: TestPageSettings, ctx: RenderCon
   w.textTo(out, `Tamaño de papel: ${PAPER_WIDTH_LABELS[settings.paperWidth] ?? "58mm"}`);
   w.textTo(out, `Método: ${printMethodLabel(settings.printMethod)}`);
   w.textTo(out, `Cajón: ${settings.openCashDrawer ? "Habilitado" : "Deshabilitado"}`);
-  w.textTo(out, `URL activa: https://${settings.baseUrl}`);
+  // The stored address can be edited by hand: it prints as text, never as a command.
+  w.textTo(out, `URL activa: https://${printableText(settings.baseUrl)}`);
   out.append(w.emptyLines(1));
   w.textTo(out, "PRUEBA DE ESTILOS", HEADING);
   w.textTo(out, "Texto normal");

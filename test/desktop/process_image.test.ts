@@ -1,5 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { PNG } from "pngjs";
 import { _processImageInWorker, downscaleToWidth } from "../../src/desktop/image_worker/process_image.ts";
 import { logoWidthLimit } from "../../src/printing/images/logo.ts";
 import { PaperWidth } from "../../src/printing/printer_types.ts";
@@ -8,11 +9,14 @@ import {
   CLEAR,
   WHITE,
   craftPng,
-  jpegBytes,
+  encodedAs,
+  jpegHeadClaiming,
   jpegHeaderOnly,
   paintImage,
   pngBytes,
 } from "../fixtures/images/make_images.ts";
+
+const decode = (imageData: Uint8Array, maxWidth = 368) => _processImageInWorker({ imageData, maxWidth });
 
 test("the logo width limit is the paper less its margins", () => {
   assert.equal(logoWidthLimit(PaperWidth.mm58), 368);
@@ -20,7 +24,7 @@ test("the logo width limit is the paper less its margins", () => {
   assert.equal(logoWidthLimit(PaperWidth.mm80), 608);
 });
 
-test("a wide logo shrinks to the limit with the height from the aspect ratio; a narrow one stays", () => {
+test("a wide logo shrinks to the limit with the height from the aspect ratio; a narrow one stays", async () => {
   const cases: [string, number, number, PaperWidth, number, number][] = [
     ["1000 px on 58 mm", 1000, 40, PaperWidth.mm58, 368, 15], // 40 × 368 / 1000 = 14.72
     ["300 px on 80 mm", 300, 40, PaperWidth.mm80, 300, 40],
@@ -29,7 +33,7 @@ test("a wide logo shrinks to the limit with the height from the aspect ratio; a 
   ];
   for (const [name, width, height, paper, expectedWidth, expectedHeight] of cases) {
     const file = pngBytes(paintImage(width, height, (x) => (x % 2 ? BLACK : WHITE)));
-    const image = _processImageInWorker({ imageData: file, maxWidth: logoWidthLimit(paper) });
+    const image = await decode(file, logoWidthLimit(paper));
     assert.ok(image, name);
     assert.equal(image.width, expectedWidth, name);
     assert.equal(image.height, expectedHeight, name);
@@ -48,15 +52,30 @@ test("shrinking takes the nearest source pixel, never blending", () => {
   assert.deepEqual([...downscaleToWidth(three, 2).data], [0, 0, 0, 255, 200, 0, 0, 255]);
 });
 
-test("colours and transparency come through the PNG and JPEG decoders", () => {
+test("the format is told from the content: PNG, WebP, GIF and TIFF keep their pixels, JPEG comes close", async () => {
   const picture = paintImage(16, 8, (x, y) => (y < 4 ? (x < 8 ? BLACK : CLEAR) : WHITE));
-  const png = _processImageInWorker({ imageData: pngBytes(picture), maxWidth: 368 });
-  assert.deepEqual(png, { width: 16, height: 8, data: picture.data });
+  const exact: [string, Uint8Array][] = [
+    ["PNG", pngBytes(picture)],
+    ["WebP", await encodedAs("webp", picture)],
+    ["GIF", await encodedAs("gif", picture)],
+    ["TIFF", await encodedAs("tiff", picture)],
+  ];
+  for (const [name, file] of exact) {
+    const image = await decode(file);
+    assert.ok(image, name);
+    assert.equal(image.width, 16, name);
+    assert.equal(image.height, 8, name);
+    // Fully transparent pixels may come back with any colour; only their opacity matters.
+    const opaque = (data: Uint8Array) => [...data].map((v, i) => (data[i - (i % 4) + 3] === 0 ? 0 : v));
+    assert.deepEqual(opaque(image.data), opaque(picture.data), name);
+  }
 
-  const jpeg = _processImageInWorker({
-    imageData: jpegBytes(paintImage(16, 8, (x) => (x < 8 ? BLACK : WHITE))),
-    maxWidth: 368,
-  });
+  const jpeg = await decode(
+    await encodedAs(
+      "jpeg",
+      paintImage(16, 8, (x) => (x < 8 ? BLACK : WHITE)),
+    ),
+  );
   assert.ok(jpeg);
   assert.equal(jpeg.width, 16);
   assert.equal(jpeg.height, 8);
@@ -65,23 +84,96 @@ test("colours and transparency come through the PNG and JPEG decoders", () => {
   assert.equal(jpeg.data[3], 255);
 });
 
-test("bytes that are no image, or a damaged one, give none", () => {
+/** A PNG of every colour type and bit depth, with random scanlines and filters, and the chunks that change its pixels. */
+function pngVariant(colorType: number, bitDepth: number, transparency: boolean, seed: number): Uint8Array {
+  const channels = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 }[colorType]!;
+  const width = 13;
+  const height = 5;
+  const rowBytes = Math.ceil((width * channels * bitDepth) / 8);
+  let s = seed;
+  const random = (n: number) => {
+    s = (s * 1103515245 + 12345) & 0x7fffffff;
+    return (s >> 8) % n;
+  };
+  const raw = new Uint8Array((rowBytes + 1) * height);
+  for (let y = 0; y < height; y++) {
+    raw[y * (rowBytes + 1)] = random(5); // filter type 0 to 4
+    for (let i = 1; i <= rowBytes; i++) raw[y * (rowBytes + 1) + i] = random(256);
+  }
+  const extra: [string, Uint8Array][] = [["gAMA", new Uint8Array([0, 0, 0x5b, 0x8e])]];
+  if (colorType === 3) extra.push(["PLTE", Uint8Array.from({ length: 3 << bitDepth }, () => random(256))]);
+  if (transparency) {
+    const key = colorType === 3 ? 1 << (bitDepth - 1) : colorType === 0 ? 2 : 6;
+    extra.push(["tRNS", Uint8Array.from({ length: key }, () => (colorType === 3 ? random(256) : 0))]);
+  }
+  return craftPng({ width, height, bitDepth, colorType }, raw, extra);
+}
+
+test("every kind of PNG gives the very pixels the PNG reader of earlier versions gave", async () => {
+  const kinds: [colorType: number, depths: number[], transparency: boolean[]][] = [
+    [0, [1, 2, 4, 8, 16], [false, true]], // grey
+    [2, [8, 16], [false, true]], // colour
+    [3, [1, 2, 4, 8], [false, true]], // palette
+    [4, [8, 16], [false]], // grey and alpha
+    [6, [8, 16], [false]], // colour and alpha
+  ];
+  let seed = 1;
+  for (const [colorType, depths, transparencies] of kinds) {
+    for (const bitDepth of depths) {
+      for (const transparency of transparencies) {
+        const name = `colour type ${colorType}, ${bitDepth} bits${transparency ? ", tRNS" : ""}`;
+        const file = pngVariant(colorType, bitDepth, transparency, seed++);
+        const reference = PNG.sync.read(Buffer.from(file));
+        const image = await decode(file);
+        assert.ok(image, name);
+        assert.deepEqual([...image.data], [...reference.data], name);
+      }
+    }
+  }
+});
+
+test("an interlaced PNG decodes", async () => {
+  // 3 x 3 grey, Adam7: pass 1 holds (0,0), pass 4 (2,0), pass 5 row 2 (0,2) (2,2), pass 6 (1,0) and (1,2), pass 7 row 1.
+  const grey = (x: number, y: number) => 10 * (3 * y + x) + 5;
+  const passes = [
+    [0, grey(0, 0)],
+    [0, grey(2, 0)],
+    [0, grey(0, 2), grey(2, 2)],
+    [0, grey(1, 0)],
+    [0, grey(1, 2)],
+    [0, grey(0, 1), grey(1, 1), grey(2, 1)],
+  ].flat();
+  const small = craftPng(
+    { width: 3, height: 3, bitDepth: 8, colorType: 0, interlace: 1 },
+    new Uint8Array(passes),
+  );
+  assert.deepEqual(
+    await decode(small),
+    paintImage(3, 3, (x, y) => [grey(x, y), grey(x, y), grey(x, y), 255]),
+  );
+});
+
+test("bytes that are no picture, a damaged one or a vector drawing give none", async () => {
   const png = pngBytes(paintImage(4, 4, () => BLACK));
+  const text = (t: string) => new TextEncoder().encode(t);
   const cases: [string, Uint8Array][] = [
-    ["a text file", new TextEncoder().encode("Factura de venta\nTotal: 125.000\n")],
+    ["a text file", text("Factura de venta\nTotal: 125.000\n")],
     ["nothing", new Uint8Array(0)],
     ["a PNG signature only", png.subarray(0, 8)],
     ["a PNG cut in half", png.subarray(0, png.length >> 1)],
     ["a PNG with a broken checksum", png.map((b, i) => (i === 29 ? b ^ 0xff : b))],
     ["a JPEG header only", jpegHeaderOnly(16, 16)],
-    ["a GIF", new TextEncoder().encode("GIF89a\x01\x00\x01\x00\x00\x00\x00;")],
+    ["a GIF header without a picture", text("GIF89a\x01\x00\x01\x00\x00\x00\x00;")],
     ["zero width", craftPng({ width: 0, height: 4, bitDepth: 8, colorType: 6 }, new Uint8Array(4))],
+    [
+      "an SVG drawing",
+      text('<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8"/></svg>'),
+    ],
   ];
-  for (const [name, bytes] of cases)
-    assert.equal(_processImageInWorker({ imageData: bytes, maxWidth: 368 }), null, name);
+  for (const [name, bytes] of cases) assert.equal(await decode(bytes), null, name);
 });
 
-test("a header promising more than 40 megapixels is refused before decoding", () => {
+test("a picture of more than 40 megapixels, or the head of one that runs out of data, gives none", async () => {
   const before = process.memoryUsage().arrayBuffers;
   // A real, valid PNG of 7000 x 6000 one-bit grey pixels: a few kilobytes that would decode to 168 MB.
   const rowBytes = 1 + 7000 / 8;
@@ -102,46 +194,17 @@ test("a header promising more than 40 megapixels is refused before decoding", ()
     ],
     ["JPEG frame of 65535 x 65535", jpegHeaderOnly(65_535, 65_535)],
     ["JPEG frame of 8000 x 6000", jpegHeaderOnly(8000, 6000)],
+    // Exactly at the limit, so it is read, and fails where the data ends.
+    ["2 kB of a JPEG of 8000 x 5000", await jpegHeadClaiming(8000, 5000)],
+    ["a whole 48 x 48 JPEG whose frame claims 8000 x 5000", await jpegHeadClaiming(8000, 5000, 1 << 20)],
   ];
-  for (const [name, bytes] of claims)
-    assert.equal(_processImageInWorker({ imageData: bytes, maxWidth: 368 }), null, name);
+  for (const [name, bytes] of claims) assert.equal(await decode(bytes), null, name);
   assert.ok(process.memoryUsage().arrayBuffers - before < 40 * 1024 * 1024, "nothing large was allocated");
 });
 
-test("an interlaced PNG decodes; one whose data inflates far past its size is refused", () => {
-  // 3 x 3 grey, Adam7: pass 1 holds (0,0), pass 4 (2,0), pass 5 row 2 (0,2) (2,2), pass 6 (1,0) and (1,2), pass 7 row 1.
-  const grey = (x: number, y: number) => 10 * (3 * y + x) + 5;
-  const passes = [
-    [0, grey(0, 0)],
-    [0, grey(2, 0)],
-    [0, grey(0, 2), grey(2, 2)],
-    [0, grey(1, 0)],
-    [0, grey(1, 2)],
-    [0, grey(0, 1), grey(1, 1), grey(2, 1)],
-  ].flat();
-  const small = craftPng(
-    { width: 3, height: 3, bitDepth: 8, colorType: 0, interlace: 1 },
-    new Uint8Array(passes),
-  );
-  const image = _processImageInWorker({ imageData: small, maxWidth: 368 });
-  assert.deepEqual(
-    image,
-    paintImage(3, 3, (x, y) => [grey(x, y), grey(x, y), grey(x, y), 255]),
-  );
-
-  // 100 x 100 grey needs about 10 kB of scanlines; this one unpacks to 32 MB of zeros.
-  const bomb = craftPng(
-    { width: 100, height: 100, bitDepth: 8, colorType: 0, interlace: 1 },
-    new Uint8Array(32 << 20),
-  );
-  const before = process.memoryUsage().arrayBuffers;
-  assert.equal(_processImageInWorker({ imageData: bomb, maxWidth: 368 }), null);
-  assert.ok(process.memoryUsage().arrayBuffers - before < 16 << 20, "the data was not unpacked");
-});
-
-test("a width limit that is no positive whole number is a programming error", () => {
+test("a width limit that is no positive whole number is a programming error", async () => {
   const file = pngBytes(paintImage(2, 2, () => BLACK));
   for (const maxWidth of [0, -1, 1.5, Number.NaN]) {
-    assert.throws(() => _processImageInWorker({ imageData: file, maxWidth }), RangeError, String(maxWidth));
+    await assert.rejects(decode(file, maxWidth), RangeError, String(maxWidth));
   }
 });

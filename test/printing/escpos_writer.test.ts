@@ -97,6 +97,8 @@ describe("text bytes", () => {
       "Año é ü ñ «",
       [0x41, 0xf1, 0x6f, 32, 0xe9, 32, 0xfc, 32, 0xf1, 32, 0xab],
     ],
+    // ESC p would open the drawer and GS V cut: a text carries no command.
+    ["control characters print as spaces", "a\x1bp\x00\x19\u00fa\x1dV\x00\t\n\x7f", bytes("a p  ú V    ")],
   ];
   for (const [name, text, expected] of cases) {
     it(name, () => {

@@ -1,9 +1,11 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import fc from "fast-check";
+import { _splitTextIntoLines } from "../../src/printing/geometry.ts";
 import { _generateKitchenOrderBytes } from "../../src/printing/kitchen_renderer.ts";
 import { PaperWidth } from "../../src/printing/printer_types.ts";
 import { _generatePrintBytes } from "../../src/printing/receipt/receipt_renderer.ts";
+import { trimWhiteSpace } from "../../src/printing/white_space.ts";
 import { bytes, CODE_TABLE, CUT, FEED3, INIT, LF, testRenderContext } from "./render_helpers.ts";
 
 type Renderer = typeof _generatePrintBytes;
@@ -114,6 +116,46 @@ describe("renderers never throw past their boundary", () => {
         check(_generateKitchenOrderBytes, JSON.stringify(doc), w, "kitchen"),
       ),
       runs,
+    );
+  });
+});
+
+/**
+ * The wrapping as first written: right, but it looked for the last space
+ * back to the start of the whole text, so a long text without spaces took
+ * the square of its length. Kept here only as the reference.
+ */
+function quadraticSplit(text: string, maxChars: number): string[] {
+  const length = text.length;
+  if (maxChars >= length) return [text];
+  const window = Math.max(1, Math.trunc(maxChars) || 0);
+  const lines: string[] = [];
+  let c = 0;
+  while (c < length) {
+    let end = Math.min(c + window, length);
+    if (end < length) {
+      const space = text.lastIndexOf(" ", end - 1);
+      if (space >= c) end = space + 1;
+    }
+    lines.push(trimWhiteSpace(text.slice(c, end)));
+    c = end;
+  }
+  return lines;
+}
+
+describe("wrapping", () => {
+  it("breaks every text where the first, quadratic wrapping broke it", () => {
+    // Few letters and many kinds of blank, so that spaces fall on every position of a window.
+    const text = fc.string({
+      unit: fc.constantFrom("a", "b", " ", " ", "\t", "\u00a0", "\n"),
+      maxLength: 200,
+    });
+    const limit = fc.oneof(fc.integer({ min: 1, max: 50 }), fc.double({ min: 0, max: 50, noNaN: true }));
+    fc.assert(
+      fc.property(text, limit, (t, max) => {
+        assert.deepEqual(_splitTextIntoLines(t, max), quadraticSplit(t, max));
+      }),
+      { numRuns: 2000 },
     );
   });
 });

@@ -17,10 +17,10 @@ interface Job {
 const CACHE_LIMIT_BYTES = 8 * 1024 * 1024;
 let last: { readonly job: Job; readonly image: DecodedImage | null } | null = null;
 
-function prepare(job: Job): DecodedImage | null {
+async function prepare(job: Job): Promise<DecodedImage | null> {
   if (last && last.job.maxWidth === job.maxWidth && sameBytes(last.job.imageData, job.imageData))
     return last.image;
-  const image = _processImageInWorker({ imageData: job.imageData, maxWidth: job.maxWidth });
+  const image = await _processImageInWorker({ imageData: job.imageData, maxWidth: job.maxWidth });
   last = image && image.data.byteLength > CACHE_LIMIT_BYTES ? null : { job, image };
   return image;
 }
@@ -48,7 +48,7 @@ function idOf(raw: unknown): number {
 const port = parentPort;
 if (!port) throw new Error("image_worker_thread must run on a worker thread");
 
-port.on("message", (raw: unknown) => {
+const answer = async (raw: unknown): Promise<void> => {
   const job = parseJob(raw);
   if (typeof job === "string") {
     port.postMessage({ id: idOf(raw), error: job });
@@ -56,7 +56,7 @@ port.on("message", (raw: unknown) => {
   }
   let image: DecodedImage | null;
   try {
-    image = prepare(job);
+    image = await prepare(job);
   } catch (error) {
     port.postMessage({ id: job.id, error: error instanceof Error ? error.message : String(error) });
     return;
@@ -68,4 +68,16 @@ port.on("message", (raw: unknown) => {
   // The kept answer stays here; the main thread gets a copy moved over without a second copy.
   const data = new Uint8Array(image.data);
   port.postMessage({ id: job.id, image: { width: image.width, height: image.height, data } }, [data.buffer]);
+};
+
+/** One job at a time, in order, so that only one decoded picture is held at once. */
+let queue: Promise<void> = Promise.resolve();
+
+port.on("message", (raw: unknown) => {
+  queue = queue
+    .then(() => answer(raw))
+    .catch((error: unknown) => {
+      // An answer that could not be posted still ends its job, and the jobs behind it go on.
+      port.postMessage({ id: idOf(raw), error: error instanceof Error ? error.message : String(error) });
+    });
 });

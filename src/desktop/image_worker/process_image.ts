@@ -1,77 +1,75 @@
-import { inflateSync } from "node:zlib";
-import jpeg from "jpeg-js";
-import { PNG } from "pngjs";
+import sharp, { type SharpOptions } from "sharp";
 import type { DecodedImage, LogoMessage } from "../../platform/image_worker.ts";
-import { readImageHeader, type ImageHeader } from "../../printing/images/image_header.ts";
 
 /** Larger pictures would need hundreds of megabytes once decoded; they count as not decodable. */
 export const MAX_DECODED_PIXELS = 40_000_000;
 
+/** Picture files a logo may come in, as libvips names them; vector documents such as SVG are no logo file. */
+const RASTER_FORMATS: ReadonlySet<string> = new Set(["png", "jpeg", "webp", "gif", "tiff", "heif"]);
+
+const INPUT_OPTIONS: SharpOptions = {
+  // Refused from the header, before anything is allocated.
+  limitInputPixels: MAX_DECODED_PIXELS,
+  // Truncated or damaged data is no image, nor is data the decoder has to warn about: a small JPEG
+  // whose frame claims 40 megapixels would otherwise be filled in grey at the cost of a real one.
+  failOn: "warning",
+  // The stored values are the pixels, as they always were: no colour conversion through an embedded profile.
+  ignoreIcc: true,
+  sequentialRead: true,
+};
+
+// Each logo is decoded once and its answer kept by the thread; libvips' cache would only hold memory.
+sharp.cache(false);
+
 /**
- * Decodes a logo file (PNG or JPEG, recognised by content) and shrinks it to
- * at most `maxWidth` pixels with nearest-neighbour sampling. Null when the
- * bytes are no decodable image. Pure, so it can run on a worker thread.
+ * Decodes a logo file (PNG, JPEG, WebP, GIF, TIFF or AVIF, recognised by
+ * content) and shrinks it to at most `maxWidth` pixels with nearest-neighbour
+ * sampling. Null when the bytes are no decodable picture.
  */
-export function _processImageInWorker(message: LogoMessage): DecodedImage | null {
+export async function _processImageInWorker(message: LogoMessage): Promise<DecodedImage | null> {
   const { imageData, maxWidth } = message;
   if (!Number.isInteger(maxWidth) || maxWidth < 1)
     throw new RangeError(`Ancho máximo no válido: ${maxWidth}`);
-  const decoded = decode(imageData);
+  const decoded = await decode(imageData);
   return decoded && downscaleToWidth(decoded, maxWidth);
 }
 
-function decode(bytes: Uint8Array): DecodedImage | null {
-  const header = readImageHeader(bytes);
-  if (!header || header.width * header.height > MAX_DECODED_PIXELS) return null;
-  const image = decodeFile(bytes, header);
-  return image && image.width > 0 && image.height > 0 ? image : null;
-}
-
-function decodeFile(bytes: Uint8Array, header: ImageHeader): DecodedImage | null {
+async function decode(bytes: Uint8Array): Promise<DecodedImage | null> {
+  if (bytes.length === 0) return null;
   try {
-    if (header.format === "png") {
-      if (header.interlaced && !interlacedDataFits(bytes, header)) return null;
-      const png = PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-      return { width: png.width, height: png.height, data: asPlainBytes(png.data) };
-    }
-    const image = jpeg.decode(bytes, {
-      useTArray: true,
-      formatAsRGBA: true,
-      maxResolutionInMP: MAX_DECODED_PIXELS / 1_000_000,
-    });
-    return { width: image.width, height: image.height, data: image.data };
+    const input = sharp(bytes, INPUT_OPTIONS);
+    const { format, depth } = await input.metadata();
+    if (!RASTER_FORMATS.has(format)) return null;
+    // 16-bit samples are brought down to 8 bits by our own rounding, the one PNG logos were always read with.
+    const wide = depth === "ushort";
+    const pipeline = wide
+      ? input.toColourspace("rgb16").ensureAlpha().raw({ depth: "ushort" })
+      : input.toColourspace("srgb").ensureAlpha().raw();
+    const { data, info } = await pipeline.toBuffer({ resolveWithObject: true });
+    const { width, height, channels } = info;
+    if (width < 1 || height < 1 || channels !== 4) return null;
+    const pixels = wide ? narrowSamples(data) : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+    if (pixels.length !== width * height * 4) return null;
+    return { width, height, data: pixels };
   } catch {
-    // Damaged or unsupported files are simply no image.
+    // Damaged, truncated, oversized or unsupported files are simply no image.
     return null;
   }
 }
 
-/**
- * The PNG decoder bounds what it inflates for plain images but not for
- * interlaced ones; inflate those once with a cap so that a small file that
- * unpacks to gigabytes is refused instead of exhausting memory.
- */
-function interlacedDataFits(bytes: Uint8Array, header: ImageHeader): boolean {
-  const { width, height } = header;
-  const bits = header.bitsPerPixel ?? 32;
-  // Every pixel lands in exactly one of the seven passes; each pass row adds a
-  // filter byte and at most one byte of rounding.
-  const limit = Math.ceil((width * height * bits) / 8) + 4 * height + 64;
-  const chunks: Uint8Array[] = [];
-  let p = 8;
-  while (p + 12 <= bytes.length) {
-    const length = ((bytes[p]! << 24) | (bytes[p + 1]! << 16) | (bytes[p + 2]! << 8) | bytes[p + 3]!) >>> 0;
-    const type = String.fromCharCode(bytes[p + 4]!, bytes[p + 5]!, bytes[p + 6]!, bytes[p + 7]!);
-    if (type === "IDAT") chunks.push(bytes.subarray(p + 8, p + 8 + length));
-    if (type === "IEND") break;
-    p += 12 + length;
+/** round(v × 255 / 65535) for every 16-bit sample. */
+let narrowTable: Uint8Array | null = null;
+
+function narrowSamples(data: Buffer): Uint8Array {
+  if (!narrowTable) {
+    narrowTable = new Uint8Array(65536);
+    for (let v = 0; v < 65536; v++) narrowTable[v] = Math.round((v * 255) / 65535);
   }
-  try {
-    inflateSync(Buffer.concat(chunks), { maxOutputLength: limit });
-    return true;
-  } catch {
-    return false;
-  }
+  const table = narrowTable;
+  const count = data.byteLength >> 1;
+  const out = new Uint8Array(count);
+  for (let i = 0; i < count; i++) out[i] = table[data.readUInt16LE(i * 2)]!;
+  return out;
 }
 
 /** Nearest-neighbour shrink to `maxWidth`, the height following the aspect ratio; never enlarges. */
@@ -94,11 +92,4 @@ export function downscaleToWidth(image: DecodedImage, maxWidth: number): Decoded
     for (let x = 0; x < width; x++) out32[target + x] = source32[row + sourceX[x]!]!;
   }
   return { width, height, data: out };
-}
-
-/** A plain Uint8Array that owns its whole buffer (a Buffer may be a view on a shared pool), so it can be moved between threads. */
-function asPlainBytes(bytes: Uint8Array): Uint8Array {
-  if (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength)
-    return new Uint8Array(bytes.buffer);
-  return new Uint8Array(bytes);
 }

@@ -117,7 +117,7 @@ export class WorkerThreadImageWorker implements ImageWorker {
   /** Fails every open job of `thread` and forgets the thread, so the next call starts a fresh one. */
   private fail(thread: Thread, error: Error): void {
     if (this.thread === thread) this.thread = null;
-    const jobs = [...thread.pending.values()];
+    const jobs = Array.from(thread.pending.values());
     thread.pending.clear();
     thread.worker.unref();
     for (const job of jobs) {

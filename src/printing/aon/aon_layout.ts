@@ -5,7 +5,14 @@
  */
 import { formatCurrency } from "../currency.ts";
 import type { JsonObject } from "../json_text.ts";
-import { expectArray, expectObject, expectString, hasMember, memberText } from "../json_text.ts";
+import {
+  expectArray,
+  expectObject,
+  expectString,
+  hasMember,
+  memberText as rawMemberText,
+} from "../json_text.ts";
+import { printableText } from "../printable_text.ts";
 import { trimWhiteSpace } from "../white_space.ts";
 
 export const AON_LINE_WIDTH = 32;
@@ -13,19 +20,37 @@ const DOUBLE_RULE = "=".repeat(AON_LINE_WIDTH);
 const SINGLE_RULE = "-".repeat(AON_LINE_WIDTH);
 const RULE_CONTENT = /^[-_=]{3,}$/;
 
+/** A member's text form as it may be printed: its control characters are spaces. */
+function memberText(object: JsonObject, key: string, fallback = ""): string {
+  return printableText(rawMemberText(object, key, fallback));
+}
+
 function length(text: string): number {
   let n = 0;
   for (const _ of text) n++;
   return n;
 }
 
-/** Pieces of 32 characters, the last one shorter; an empty text gives none. */
-function pieces(text: string): string[] {
-  const chars = Array.from(text);
-  const out: string[] = [];
-  for (let i = 0; i < chars.length; i += AON_LINE_WIDTH)
-    out.push(chars.slice(i, i + AON_LINE_WIDTH).join(""));
-  return out;
+/** Appends the pieces of 32 characters, the last one shorter, to `lines`; an empty text gives none. */
+function appendPieces(lines: string[], text: string): void {
+  let start = 0;
+  let count = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    // The second half of a surrogate pair belongs to the character before it.
+    if (c >= 0xdc00 && c <= 0xdfff && isHighSurrogate(text.charCodeAt(i - 1))) continue;
+    if (count === AON_LINE_WIDTH) {
+      lines.push(text.slice(start, i));
+      start = i;
+      count = 0;
+    }
+    count++;
+  }
+  if (start < text.length) lines.push(text.slice(start));
+}
+
+function isHighSurrogate(c: number): boolean {
+  return c >= 0xd800 && c <= 0xdbff;
 }
 
 /** An amount in display form ("12500.00" gives "$12.500"); a missing or empty value gives "". */
@@ -69,7 +94,7 @@ export function _buildAonReceiptText(receipt: JsonObject): string {
       const product = expectObject(item, `products[${i}]`);
       const name = memberText(product, "name");
       if (length(name) <= AON_LINE_WIDTH) lines.push(name);
-      else lines.push(...pieces(name));
+      else appendPieces(lines, name);
       const quantity = memberText(product, "quantity");
       const price = fmtCurrency(memberText(product, "price"));
       const subtotal = fmtCurrency(memberText(product, "subtotal"));
@@ -107,7 +132,7 @@ export function _buildAonReceiptText(receipt: JsonObject): string {
 
   if (hasMember(receipt, "cufe")) {
     lines.push(`${" ".repeat(13)}CUFE:`);
-    lines.push(...pieces(expectString(receipt.get("cufe"), "cufe")));
+    appendPieces(lines, printableText(expectString(receipt.get("cufe"), "cufe")));
     lines.push("");
   }
 

@@ -9,6 +9,7 @@ import { logoWidthLimit, processLogoOnWorker } from "../images/logo.ts";
 import { _generateQRImage } from "../images/qr.ts";
 import type { JsonValue } from "../json_text.ts";
 import { expectString, hasMember, parseJsonObject, textForm } from "../json_text.ts";
+import { printableLines } from "../printable_text.ts";
 import { PaperWidth } from "../printer_types.ts";
 import { printedAt } from "../printed_at.ts";
 import type { RenderContext } from "../renderer.ts";
@@ -75,7 +76,8 @@ export async function buildAonReceiptStream(message: string, ctx: RenderContext)
   out.append(ESC_AT);
   const footer = receipt.get("footer");
   // A null footer is no footer; printing the word "null" under a sale helps nobody.
-  if (footer !== undefined && footer !== null) out.append(utf8.encode(`${textForm(footer)}\n`));
+  if (footer !== undefined && footer !== null)
+    out.append(utf8.encode(`${printableLines(textForm(footer))}\n`));
   out.append(utf8.encode(`Impreso: ${printedAt(ctx.clock.now())}\n`));
   out.append([LF, LF, LF]);
   return out.toUint8Array();

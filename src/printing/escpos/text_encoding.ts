@@ -1,10 +1,12 @@
 import type { ByteList } from "../byte_list.ts";
 
 // The printer bytes of a text: the typographic marks the page commonly sends
-// become their plain forms, then every character is its Latin-1 byte.
+// become their plain forms, then every character is its Latin-1 byte. A
+// control character prints as a space: text never carries a command.
 
 /** The byte of one character, or -1 when it has none. */
 function byteOf(c: number): number {
+  if (c < 0x20 || c === 0x7f) return 0x20;
   if (c === 0x2019 || c === 0xb4) return 0x27; // ’ ´ -> '
   if (c === 0xbb) return 0x22; // » -> "
   if (c === 0x2022) return 0x2e; // • -> .

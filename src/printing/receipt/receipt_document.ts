@@ -10,6 +10,7 @@ import {
   optionalStringMember,
   parseJsonObject,
 } from "../json_text.ts";
+import { printableLines, printableText } from "../printable_text.ts";
 
 /** One line of the "text" header. */
 export interface HeaderLine {
@@ -61,7 +62,9 @@ export interface ReceiptDocument {
 /**
  * Reads and checks the whole receipt before anything is printed, so a bad
  * member fails the receipt up front. A present member must have its type;
- * null counts as present and fails (except "qr").
+ * null counts as present and fails (except "qr"). Every text that is printed
+ * comes out with its control characters made spaces (the footer keeps its
+ * line breaks), so the page can send no printer command.
  */
 export function parseReceiptDocument(message: string): ReceiptDocument {
   const doc = parseJsonObject(message);
@@ -77,9 +80,9 @@ export function parseReceiptDocument(message: string): ReceiptDocument {
     payments: member("payments", (v) =>
       expectArray(v, "payments").map((p, i) => readPayment(p, `payments[${i}]`)),
     ),
-    cufe: member("cufe", (v) => expectString(v, "cufe")),
+    cufe: member("cufe", (v) => printableText(expectString(v, "cufe"))),
     qr: doc.get("qr"),
-    footer: member("footer", (v) => expectString(v, "footer")),
+    footer: member("footer", (v) => printableLines(expectString(v, "footer"))),
   };
 }
 
@@ -89,36 +92,40 @@ function readHeaderLine(value: JsonValue, what: string): HeaderLine {
     align: optionalStringMember(element, "align", `${what}.align`),
     bold: optionalBooleanMember(element, "bold", `${what}.bold`),
     large: element.get("large") === true,
-    content: memberText(element, "content"),
+    content: printableText(memberText(element, "content")),
   };
 }
 
 function readProduct(value: JsonValue, what: string): ProductLine {
   const product = expectObject(value, what);
   return {
-    name: expectString(product.get("name"), `${what}.name`),
-    quantity: memberText(product, "quantity"),
-    price: memberText(product, "price"),
-    subtotal: memberText(product, "subtotal"),
-    imei: memberText(product, "imei"),
+    name: printableText(expectString(product.get("name"), `${what}.name`)),
+    quantity: printableText(memberText(product, "quantity")),
+    price: printableText(memberText(product, "price")),
+    subtotal: printableText(memberText(product, "subtotal")),
+    imei: printableText(memberText(product, "imei")),
   };
 }
 
 function readTotals(totals: JsonObject): ReceiptTotals {
+  const amount = (key: string) => {
+    const text = memberTextOrNull(totals, key);
+    return text === null ? null : printableText(text);
+  };
   return {
-    subtotal: memberTextOrNull(totals, "subtotal"),
-    tax: memberTextOrNull(totals, "tax"),
-    taxRate: memberTextOrNull(totals, "tax_rate"),
-    discount: memberTextOrNull(totals, "discount"),
-    shipping: memberTextOrNull(totals, "shipping"),
-    grandTotal: memberTextOrNull(totals, "grand_total"),
+    subtotal: amount("subtotal"),
+    tax: amount("tax"),
+    taxRate: amount("tax_rate"),
+    discount: amount("discount"),
+    shipping: amount("shipping"),
+    grandTotal: amount("grand_total"),
   };
 }
 
 function readPayment(value: JsonValue, what: string): PaymentLine {
   const payment = expectObject(value, what);
   return {
-    method: expectString(payment.get("method"), `${what}.method`),
-    amount: expectString(payment.get("amount"), `${what}.amount`),
+    method: printableText(expectString(payment.get("method"), `${what}.method`)),
+    amount: printableText(expectString(payment.get("amount"), `${what}.amount`)),
   };
 }

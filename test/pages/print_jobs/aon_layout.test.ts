@@ -160,5 +160,17 @@ test("a section of the wrong type fails the body", () => {
 test("characters outside the basic plane count as one and are never cut in two", () => {
   const name = "🍕".repeat(33);
   assert.deepEqual(body({ products: [{ name }] }).slice(1, 3), ["🍕".repeat(32), "🍕"]);
+  // Lone halves of a pair are characters of their own.
+  const lone = "\ud83c" + "x".repeat(31) + "\udf55🍕\ud83c";
+  assert.deepEqual(body({ cufe: lone }).slice(1, 3), ["\ud83c" + "x".repeat(31), "\udf55🍕\ud83c"]);
   assert.equal(body({ text: [{ content: "🍕".repeat(30), align: "center" }] })[0], " " + "🍕".repeat(30));
+});
+
+test("a name or CUFE of hundreds of thousands of lines is laid out whole", () => {
+  // 250,000 pieces: more than a call may take as arguments, which once overflowed the stack.
+  const cufe = "0123456789abcdef".repeat(2 * 250_000);
+  const lines = body({ products: [{ name: cufe }], cufe });
+  assert.equal(lines.length, 1 + 250_000 + 1 + 1 + 1 + 250_000 + 1);
+  assert.equal(lines[1], "0123456789abcdef".repeat(2));
+  assert.equal(lines.at(-2), "0123456789abcdef".repeat(2));
 });

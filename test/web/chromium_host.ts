@@ -62,7 +62,19 @@ export interface LoopbackServer {
   /** Requests seen per path (query left out). */
   hits(path: string): number;
   route(path: string, handler: Route): void;
+  /**
+   * A route that reads each request whole, as a service that records the sale
+   * would, then drops the connection before answering: the answer is lost.
+   */
+  processThenDrop(path: string): ProcessedRequest[];
   close(): Promise<void>;
+}
+
+export interface ProcessedRequest {
+  readonly method: string;
+  readonly body: string;
+  readonly key: string | undefined;
+  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
 }
 
 export async function startLoopbackServer(): Promise<LoopbackServer> {
@@ -85,6 +97,25 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
     origin: `http://127.0.0.1:${port}`,
     hits: (path) => counts.get(path) ?? 0,
     route: (path, handler) => routes.set(path, handler),
+    processThenDrop: (path) => {
+      const seen: ProcessedRequest[] = [];
+      routes.set(path, (req) => {
+        let body = "";
+        req.setEncoding("utf8");
+        req.on("data", (chunk: string) => (body += chunk));
+        req.on("end", () => {
+          const key = req.headers["idempotency-key"];
+          seen.push({
+            method: req.method ?? "",
+            body,
+            key: typeof key === "string" ? key : undefined,
+            headers: req.headers,
+          });
+          req.socket.destroy();
+        });
+      });
+      return seen;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
@@ -91,6 +91,13 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
     res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
     res.end("<!doctype html><title>Vendalux test</title><p>page</p>");
   });
+  // Connections Chromium opened ahead of need and has sent nothing on yet.
+  const unused = new Set<Socket>();
+  server.on("connection", (socket: Socket) => {
+    unused.add(socket);
+    socket.on("close", () => unused.delete(socket));
+  });
+  server.on("request", (req: IncomingMessage) => unused.delete(req.socket));
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   return {
@@ -98,6 +105,9 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
     hits: (path) => counts.get(path) ?? 0,
     route: (path, handler) => routes.set(path, handler),
     processThenDrop: (path) => {
+      // Chromium repeats on its own a request that dies on a connection opened ahead of
+      // need; closing those first leaves every attempt seen here to the page.
+      for (const socket of unused) socket.destroy();
       const seen: ProcessedRequest[] = [];
       routes.set(path, (req) => {
         let body = "";

@@ -278,6 +278,32 @@ describe("a printer that takes the whole document has printed", () => {
   }
 });
 
+test("a one-way print server that ends its side before the first send still gets every send", async (t) => {
+  const host = loopback(24);
+  let ended!: Promise<void>;
+  const printer = await printerAt(
+    host,
+    (socket) => {
+      ended = new Promise((resolve) => socket.end(resolve));
+      socket.on("end", () => socket.end());
+    },
+    { allowHalfOpen: true },
+  );
+  t.after(() => printer.close());
+  const link = new TcpPrinterLink({ lingerMs: 2_000, log: { log: (line) => assert.fail(line) } });
+  assert.equal(await link.connect(target(host)), true);
+  while (!ended) await new Promise((resolve) => setImmediate(resolve));
+  await ended;
+  // A few turns of the event loop, so that our side has read the printer's end.
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+  const pulse = Uint8Array.of(27, 112, 0, 25, 250);
+  const doc = pattern(100_000, 24);
+  await link.send(PrinterLinkType.network, pulse);
+  await link.send(PrinterLinkType.network, doc);
+  assert.equal(await link.disconnect(PrinterLinkType.network), true);
+  assert.ok((await printer.connections[0]!).equals(Buffer.concat([pulse, doc])));
+});
+
 describe("a printer that does not close when the page stops waiting", () => {
   test("one that never reads: the page counts the job done after 5 s; the link cuts it later and logs the loss", async (t) => {
     const host = loopback(30);

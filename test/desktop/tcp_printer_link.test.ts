@@ -211,7 +211,10 @@ function readsUpTo(socket: net.Socket, upTo: number, then: () => void): void {
   });
 }
 
-describe("a printer that closes before it has taken the whole document", () => {
+// A link that never settles fails its test instead of stalling the run.
+const HANG = { timeout: 30_000 };
+
+describe("a printer that closes before it has taken the whole document", HANG, () => {
   const printers: Record<string, (socket: net.Socket, job: Job) => void> = {
     "reads 290 KB, then resets": (socket) => readsUpTo(socket, 290_000, () => socket.destroy()),
     // The reset it sends for what it left unread comes after both sides are closed; the
@@ -250,7 +253,7 @@ describe("a printer that closes before it has taken the whole document", () => {
   }
 });
 
-describe("a printer that takes the whole document has printed", () => {
+describe("a printer that takes the whole document has printed", HANG, () => {
   const size = 24 * MB;
   const printers: Record<string, (socket: net.Socket) => void> = {
     "closes once we have closed": (socket) => socket.on("end", () => socket.end()),
@@ -304,7 +307,7 @@ test("a one-way print server that ends its side before the first send still gets
   assert.ok((await printer.connections[0]!).equals(Buffer.concat([pulse, doc])));
 });
 
-describe("a printer that does not close when the page stops waiting", () => {
+describe("a printer that does not close when the page stops waiting", HANG, () => {
   test("one that never reads: the page counts the job done after 5 s; the link cuts it later and logs the loss", async (t) => {
     const host = loopback(30);
     const printer = await printerAt(host, (socket) => socket.pause(), { allowHalfOpen: true });

@@ -87,7 +87,7 @@ export function desktopLinkFor(type: PrinterLinkType, log: DebugLog): ClosableLi
     case PrinterLinkType.usb:
       return new UsbPrinterLink({ ...usbLocations({}, process.env), log });
     case PrinterLinkType.network:
-      return new TcpPrinterLink();
+      return new TcpPrinterLink({ log });
     case PrinterLinkType.bluetooth:
       return new BluetoothPrinterLink({ log });
   }

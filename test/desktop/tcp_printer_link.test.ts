@@ -1,4 +1,4 @@
-import { test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import net from "node:net";
 import { once } from "node:events";
@@ -24,10 +24,11 @@ interface Printer {
 async function printerAt(
   host: string,
   onConnection: (socket: net.Socket) => void = () => {},
+  serverOptions: net.ServerOpts = {},
 ): Promise<Printer> {
   const connections: Promise<Buffer>[] = [];
   const sockets = new Set<net.Socket>();
-  const server = net.createServer((socket) => {
+  const server = net.createServer(serverOptions, (socket) => {
     sockets.add(socket);
     socket.on("error", () => {});
     const chunks: Buffer[] = [];
@@ -131,32 +132,6 @@ test("a second connect replaces the open connection", async (t) => {
   assert.deepEqual(Array.from(await printer.connections[1]!), [3]);
 });
 
-test("a printer that never closes its side: a connect made while the disconnect still waits stays usable", async (t) => {
-  const received: Buffer[] = [];
-  const sockets: net.Socket[] = [];
-  const server = net.createServer({ allowHalfOpen: true }, (socket) => {
-    sockets.push(socket);
-    socket.on("error", () => {});
-    socket.on("data", (chunk: Buffer) => received.push(chunk));
-  });
-  server.listen(PORT, loopback(10));
-  await once(server, "listening");
-  t.after(async () => {
-    for (const s of sockets) s.destroy();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  });
-  const link = new TcpPrinterLink();
-  assert.equal(await link.connect(target(loopback(10))), true);
-  await link.send(PrinterLinkType.network, Uint8Array.of(1));
-  const lingering = link.disconnect(PrinterLinkType.network);
-  // The caller has given up waiting; the next job connects.
-  assert.equal(await link.connect(target(loopback(10))), true);
-  assert.equal(await lingering, true);
-  await link.send(PrinterLinkType.network, Uint8Array.of(2));
-  while (Buffer.concat(received).length < 2) await new Promise((resolve) => setImmediate(resolve));
-  assert.deepEqual(Array.from(Buffer.concat(received)), [1, 2]);
-});
-
 test("USB and Bluetooth: nothing found, connections refused", async () => {
   const link = new TcpPrinterLink();
   for (const type of [PrinterLinkType.usb, PrinterLinkType.bluetooth] as const) {
@@ -185,4 +160,228 @@ test("the network transport prints through the real link on a loopback printer",
   const received = await printer.connections[0]!;
   assert.ok(received.equals(Buffer.concat([Buffer.from([27, 112, 0, 25, 250]), Buffer.from(doc)])));
   assert.equal(platform.toasts.entries.at(-1), `SUCCESS Impresión completada en ${loopback(7)}`);
+});
+
+/** A page on the test host printing through a real link, with the link's log kept apart. */
+function networkPage(ip: string, lingerMs = 2_000) {
+  const lines: string[] = [];
+  const link = new TcpPrinterLink({ lingerMs, log: { log: (line) => lines.push(line) } });
+  const platform = { ...createTestPlatform(), printerLink: link };
+  const page = new _HomePageWidgetState(platform, DEFAULT_COMPANY_HOST);
+  page._webViewController = new FakeWebView();
+  page._selectedNetworkPrinterIp = ip;
+  // Settles when the job asks the link to disconnect, which the page then waits for at most 5 s,
+  // with what the link answers.
+  let disconnecting!: Promise<{ closed: Promise<boolean> }>;
+  const armDisconnect = () => {
+    disconnecting = new Promise((resolve) => {
+      link.disconnect = (type) => {
+        delete (link as { disconnect?: unknown }).disconnect;
+        const closed = link.disconnect(type);
+        resolve({ closed });
+        return closed;
+      };
+    });
+  };
+  armDisconnect();
+  return {
+    link,
+    platform,
+    page,
+    lines,
+    /** The job's outcome as the page reports it: its last toast. */
+    outcome: () => platform.toasts.entries.at(-1) ?? "",
+    disconnecting: () => disconnecting,
+    armDisconnect,
+  };
+}
+
+type Job = ReturnType<typeof networkPage>;
+
+const MB = 1024 * 1024;
+
+/** Calls `then` once the printer has read `upTo` bytes, and reads no more. */
+function readsUpTo(socket: net.Socket, upTo: number, then: () => void): void {
+  let read = 0;
+  socket.on("data", (chunk: Buffer) => {
+    read += chunk.length;
+    if (read < upTo || socket.isPaused()) return;
+    socket.pause();
+    then();
+  });
+}
+
+// A link that never settles fails its test instead of stalling the run.
+const HANG = { timeout: 30_000 };
+
+describe("a printer that closes before it has taken the whole document", HANG, () => {
+  const printers: Record<string, (socket: net.Socket, job: Job) => void> = {
+    "reads 290 KB, then resets": (socket) => readsUpTo(socket, 290_000, () => socket.destroy()),
+    // The reset it sends for what it left unread comes after both sides are closed; the
+    // kernel's queue of bytes it never acknowledged tells.
+    "reads 290 KB, then ends its side after ours": (socket, job) =>
+      readsUpTo(socket, 290_000, () => void job.disconnecting().then(() => socket.end())),
+    // A one-way print server: our side stays open, and the reset shows on the next write.
+    "ends its side at once, reads 290 KB, then resets": (socket) => {
+      socket.end();
+      readsUpTo(socket, 290_000, () => socket.destroy());
+    },
+  };
+  const cases = [
+    // Small enough to sit in the sockets' buffers: Node alone does not tell what the printer took.
+    { size: 3 * MB, printer: "reads 290 KB, then resets", host: 11 },
+    { size: 3 * MB, printer: "reads 290 KB, then ends its side after ours", host: 12 },
+    { size: 3 * MB, printer: "ends its side at once, reads 290 KB, then resets", host: 13 },
+    // Too large for them: the send itself meets the reset.
+    { size: 24 * MB, printer: "reads 290 KB, then resets", host: 14 },
+    { size: 24 * MB, printer: "ends its side at once, reads 290 KB, then resets", host: 15 },
+  ];
+  for (const c of cases) {
+    test(`${c.size / MB} MB, a printer that ${c.printer}: the job fails, saying so`, async (t) => {
+      const job = networkPage(loopback(c.host));
+      const behave = printers[c.printer]!;
+      const printer = await printerAt(loopback(c.host), (socket) => behave(socket, job), {
+        allowHalfOpen: true,
+      });
+      t.after(() => printer.close());
+      await _printViaNetwork(job.page, pattern(c.size, c.host));
+      assert.match(
+        job.outcome(),
+        /^ERROR Error en impresión de red: La impresora cerró la conexión antes de recibir todo el documento/,
+      );
+    });
+  }
+});
+
+describe("a printer that takes the whole document has printed", HANG, () => {
+  const size = 24 * MB;
+  const printers: Record<string, (socket: net.Socket) => void> = {
+    "closes once we have closed": (socket) => socket.on("end", () => socket.end()),
+    "ends its side as soon as it has the last byte": (socket) => {
+      let read = 0;
+      socket.on("data", (chunk: Buffer) => {
+        read += chunk.length;
+        if (read === size) socket.end();
+      });
+    },
+    "ends its side at once and reads on": (socket) => socket.end(),
+  };
+  for (const [i, [behaviour, behave]] of Object.entries(printers).entries()) {
+    test(`${size / MB} MB, a printer that ${behaviour}`, async (t) => {
+      const host = loopback(20 + i);
+      const printer = await printerAt(host, behave, { allowHalfOpen: true });
+      t.after(() => printer.close());
+      const job = networkPage(host);
+      const doc = pattern(size, i);
+      await _printViaNetwork(job.page, doc);
+      assert.equal(job.outcome(), `SUCCESS Impresión completada en ${host}`);
+      assert.ok((await printer.connections[0]!).equals(Buffer.from(doc)));
+      assert.deepEqual(job.lines, []);
+    });
+  }
+});
+
+test("a one-way print server that ends its side before the first send still gets every send", async (t) => {
+  const host = loopback(24);
+  let ended!: Promise<void>;
+  const printer = await printerAt(
+    host,
+    (socket) => {
+      ended = new Promise((resolve) => socket.end(resolve));
+      socket.on("end", () => socket.end());
+    },
+    { allowHalfOpen: true },
+  );
+  t.after(() => printer.close());
+  const link = new TcpPrinterLink({ lingerMs: 2_000, log: { log: (line) => assert.fail(line) } });
+  assert.equal(await link.connect(target(host)), true);
+  while (!ended) await new Promise((resolve) => setImmediate(resolve));
+  await ended;
+  // A few turns of the event loop, so that our side has read the printer's end.
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+  const pulse = Uint8Array.of(27, 112, 0, 25, 250);
+  const doc = pattern(100_000, 24);
+  await link.send(PrinterLinkType.network, pulse);
+  await link.send(PrinterLinkType.network, doc);
+  assert.equal(await link.disconnect(PrinterLinkType.network), true);
+  assert.ok((await printer.connections[0]!).equals(Buffer.concat([pulse, doc])));
+});
+
+describe("a printer that does not close when the page stops waiting", HANG, () => {
+  test("one that never reads: the page counts the job done after 5 s; the link cuts it later and logs the loss", async (t) => {
+    const host = loopback(30);
+    const printer = await printerAt(host, (socket) => socket.pause(), { allowHalfOpen: true });
+    t.after(() => printer.close());
+    const job = networkPage(host, 300);
+    const printing = _printViaNetwork(job.page, pattern(MB, 30));
+    const { closed } = await job.disconnecting();
+    await job.platform.clock.advance(5_000);
+    await printing;
+    assert.equal(job.outcome(), `SUCCESS Impresión completada en ${host}`);
+    await assert.rejects(closed, /^Error: La impresora no cerró la conexión en 0.3 s: documento cortado/);
+    assert.equal(job.lines.length, 1);
+    assert.match(
+      job.lines[0] ?? "",
+      new RegExp(
+        `^Impresora de red ${host}:9100: no cerró la conexión en 0.3 s; documento cortado, \\d+ bytes sin entregar$`,
+      ),
+    );
+  });
+
+  test("one that takes everything but never closes: cut after the linger, logged as delivered", async (t) => {
+    const host = loopback(31);
+    let taken = 0;
+    const printer = await printerAt(
+      host,
+      (socket) => socket.on("data", (chunk: Buffer) => (taken += chunk.length)),
+      {
+        allowHalfOpen: true,
+      },
+    );
+    t.after(() => printer.close());
+    const lines: string[] = [];
+    const link = new TcpPrinterLink({ lingerMs: 300, log: { log: (line) => lines.push(line) } });
+    assert.equal(await link.connect(target(host)), true);
+    await link.send(PrinterLinkType.network, pattern(MB, 31));
+    assert.equal(await link.disconnect(PrinterLinkType.network), true);
+    assert.deepEqual(lines, [
+      `Impresora de red ${host}:9100: no cerró la conexión en 0.3 s; se corta tras entregar todo el documento`,
+    ]);
+    // Taken means held by the printer's system; its program reads it from there.
+    while (taken < MB) await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(taken, MB);
+  });
+
+  test("one that reads slowly keeps its connection through the next job, and gets the whole document", async (t) => {
+    const host = loopback(32);
+    let firstSocket: net.Socket | null = null;
+    const printer = await printerAt(host, (socket) => {
+      if (firstSocket) return;
+      firstSocket = socket;
+      socket.pause();
+    });
+    t.after(() => printer.close());
+    const job = networkPage(host, 10_000);
+    const first = pattern(MB, 32);
+    const printing = _printViaNetwork(job.page, first);
+    const { closed } = await job.disconnecting();
+    await job.platform.clock.advance(5_000);
+    await printing;
+    assert.equal(job.outcome(), `SUCCESS Impresión completada en ${host}`);
+
+    // The next job connects, sends and disconnects while the first connection still waits for the
+    // printer, which just then reports its status: destroyed with that unread, the connection
+    // would be reset and the kernel would drop the rest of the document.
+    firstSocket!.write(Buffer.from([0x14, 0x00, 0x00, 0x0f]));
+    job.armDisconnect();
+    const second = pattern(70_000, 33);
+    await _printViaNetwork(job.page, second);
+    assert.equal(job.outcome(), `SUCCESS Impresión completada en ${host}`);
+    assert.ok((await printer.connections[1]!).equals(Buffer.from(second)));
+
+    firstSocket!.resume();
+    assert.equal(await closed, true);
+    assert.ok((await printer.connections[0]!).equals(Buffer.from(first)));
+    assert.deepEqual(job.lines, []);
+  });
 });

@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
@@ -62,7 +62,19 @@ export interface LoopbackServer {
   /** Requests seen per path (query left out). */
   hits(path: string): number;
   route(path: string, handler: Route): void;
+  /**
+   * A route that reads each request whole, as a service that records the sale
+   * would, then drops the connection before answering: the answer is lost.
+   */
+  processThenDrop(path: string): ProcessedRequest[];
   close(): Promise<void>;
+}
+
+export interface ProcessedRequest {
+  readonly method: string;
+  readonly body: string;
+  readonly key: string | undefined;
+  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
 }
 
 export async function startLoopbackServer(): Promise<LoopbackServer> {
@@ -79,12 +91,41 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
     res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
     res.end("<!doctype html><title>Vendalux test</title><p>page</p>");
   });
+  // Connections Chromium opened ahead of need and has sent nothing on yet.
+  const unused = new Set<Socket>();
+  server.on("connection", (socket: Socket) => {
+    unused.add(socket);
+    socket.on("close", () => unused.delete(socket));
+  });
+  server.on("request", (req: IncomingMessage) => unused.delete(req.socket));
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   return {
     origin: `http://127.0.0.1:${port}`,
     hits: (path) => counts.get(path) ?? 0,
     route: (path, handler) => routes.set(path, handler),
+    processThenDrop: (path) => {
+      // Chromium repeats on its own a request that dies on a connection opened ahead of
+      // need; closing those first leaves every attempt seen here to the page.
+      for (const socket of unused) socket.destroy();
+      const seen: ProcessedRequest[] = [];
+      routes.set(path, (req) => {
+        let body = "";
+        req.setEncoding("utf8");
+        req.on("data", (chunk: string) => (body += chunk));
+        req.on("end", () => {
+          const key = req.headers["idempotency-key"];
+          seen.push({
+            method: req.method ?? "",
+            body,
+            key: typeof key === "string" ? key : undefined,
+            headers: req.headers,
+          });
+          req.socket.destroy();
+        });
+      });
+      return seen;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -79,6 +79,64 @@ describe("offline guard in Chromium", () => {
     await page.close();
   });
 
+  test("a request that is neither idempotent nor opted in is sent once; the others are retried with their key", async () => {
+    await guardedPage();
+    const cases: { call: string; sent: number; key?: string }[] = [
+      { call: `fetch(PATH, { method: "POST", body: "venta" })`, sent: 1 },
+      { call: `fetch(PATH, { method: "post", body: "venta" })`, sent: 1 },
+      { call: `fetch(PATH, { method: "PATCH", body: "venta" })`, sent: 1 },
+      { call: `fetch(new Request(PATH, { method: "POST", body: "venta" }))`, sent: 1 },
+      // Headers given to fetch replace those of the Request.
+      {
+        call: `fetch(new Request(PATH, { method: "POST", body: "venta", headers: { "Idempotency-Key": "k0" } }), { headers: { "X-Caja": "1" } })`,
+        sent: 1,
+      },
+      {
+        call: `fetch(PATH, { method: "POST", body: "venta", headers: { "Idempotency-Key": "k1" } })`,
+        sent: 4,
+        key: "k1",
+      },
+      {
+        call: `fetch(PATH, { method: "POST", body: "venta", headers: [["idempotency-key", "k2"]] })`,
+        sent: 4,
+        key: "k2",
+      },
+      {
+        call: `fetch(PATH, { method: "POST", body: "venta", headers: new Headers({ "IDEMPOTENCY-KEY": "k3" }) })`,
+        sent: 4,
+        key: "k3",
+      },
+      {
+        call: `fetch(new Request(PATH, { method: "POST", body: "venta", headers: { "Idempotency-Key": "k4" } }))`,
+        sent: 4,
+        key: "k4",
+      },
+      { call: `fetch(PATH, { method: "put", body: "venta" })`, sent: 4 },
+      { call: `fetch(PATH, { method: "DELETE", body: "venta" })`, sent: 4 },
+    ];
+    for (const [i, c] of cases.entries()) {
+      const path = `/sale-${i}`;
+      const seen = server.processThenDrop(path);
+      await page.evaluate("window.__delays.length = 0");
+      const outcome = await fetchOutcome(c.call.replace("PATH", JSON.stringify(path)));
+      assert.deepEqual(
+        outcome,
+        {
+          ok: false,
+          detail: "TypeError: Failed to fetch",
+          delays: c.sent === 1 ? [] : [2000, 4000, 6000],
+        },
+        c.call,
+      );
+      assert.deepEqual(
+        seen.map((r) => [r.body, r.key]),
+        Array(c.sent).fill(["venta", c.key]),
+        c.call,
+      );
+    }
+    await page.close();
+  });
+
   const xhr = (path: string, onerrorAfterSend = false) => `new Promise(function (resolve) {
     var request = new XMLHttpRequest();
     var seen = { errors: 0, loads: 0, body: null, sameObject: true };
@@ -128,23 +186,14 @@ describe("offline guard in Chromium", () => {
     await page.close();
   });
 
-  test("a request object the page opens and sends again is retried with its new body, and the page's onerror runs once", async () => {
+  test("a request object the page opens and sends again is retried with its new body and headers, and the page's onerror runs once", async () => {
     await guardedPage();
-    const bodies: string[] = [];
     server.route("/reuse-ok", (req, res) => {
       req.resume();
       res.end("ok");
     });
-    const down = flaky(Infinity);
-    server.route("/reuse-down", (req, res) => {
-      let body = "";
-      req.on("data", (chunk: Buffer) => (body += chunk.toString()));
-      req.on("end", () => {
-        bodies.push(body);
-        down(req, res);
-      });
-    });
-    const seen = (await page.evaluate(`new Promise(function (resolve) {
+    const seen = server.processThenDrop("/reuse-down");
+    const outcome = (await page.evaluate(`new Promise(function (resolve) {
       var request = new XMLHttpRequest();
       var seen = { errors: 0 };
       request.onerror = function () {
@@ -155,17 +204,48 @@ describe("offline guard in Chromium", () => {
       request.onload = function () {
         request.onload = null;
         request.open("POST", "/reuse-down");
+        request.setRequestHeader("Idempotency-Key", "venta-2");
         request.send("segunda venta");
       };
       request.open("POST", "/reuse-ok");
+      request.setRequestHeader("X-Primera", "1");
       request.send("primera venta");
     }).then(function (seen) {
       seen.delays = window.__delays.filter(function (ms) { return ms >= 1000 && ms <= 6000; });
       return seen;
     })`)) as Record<string, unknown>;
-    assert.deepEqual(bodies, ["segunda venta", "segunda venta", "segunda venta"]);
-    assert.equal(seen.errors, 1);
-    assert.deepEqual(seen.delays, [2000, 4000]);
+    assert.deepEqual(
+      seen.map((r) => [r.body, r.key, r.headers["x-primera"]]),
+      Array(3).fill(["segunda venta", "venta-2", undefined]),
+    );
+    assert.equal(outcome.errors, 1);
+    assert.deepEqual(outcome.delays, [2000, 4000]);
+    await page.close();
+  });
+
+  test("a request object reused for a POST after a retried GET reports the POST's failure at once", async () => {
+    await guardedPage();
+    server.route("/reuse-get", flaky(1));
+    const seen = server.processThenDrop("/reuse-post");
+    const outcome = (await page.evaluate(`new Promise(function (resolve) {
+      var request = new XMLHttpRequest();
+      var errors = 0;
+      request.onerror = function () {
+        errors++;
+        window.__delays.length = 0;
+        setTimeout(function () { resolve({ errors: errors, delays: window.__delays.filter(function (ms) { return ms >= 1000 && ms < 10000; }) }); }, 10000);
+      };
+      request.onload = function () {
+        request.onload = null;
+        request.open("POST", "/reuse-post");
+        request.send("venta");
+      };
+      request.open("GET", "/reuse-get");
+      request.send();
+    })`)) as Record<string, unknown>;
+    assert.deepEqual(outcome, { errors: 1, delays: [] });
+    assert.equal(seen.length, 1);
+    assert.equal(server.hits("/reuse-get"), 2);
     await page.close();
   });
 
@@ -197,6 +277,59 @@ describe("offline guard in Chromium", () => {
     assert.deepEqual(seen, { errors: 0, loads: ["nuevo"] });
     assert.equal(server.hits("/taken-down"), 1);
     assert.equal(server.hits("/taken-ok"), 1);
+    await page.close();
+  });
+
+  test("XMLHttpRequest: only an idempotent or opted-in request is sent again, with every header the page set", async () => {
+    await guardedPage();
+    const cases: { method: string; headers: [string, string][]; sent: number }[] = [
+      { method: "POST", headers: [["Content-Type", "application/json"]], sent: 1 },
+      { method: "PATCH", headers: [], sent: 1 },
+      {
+        method: "POST",
+        headers: [
+          ["idempotency-KEY", "venta-7"],
+          ["Content-Type", "application/json"],
+        ],
+        sent: 3,
+      },
+      {
+        method: "PUT",
+        headers: [
+          ["Authorization", "Bearer caja-3"],
+          ["X-Caja", "3"],
+        ],
+        sent: 3,
+      },
+      { method: "delete", headers: [["Authorization", "Bearer caja-3"]], sent: 3 },
+    ];
+    for (const [i, c] of cases.entries()) {
+      const path = `/xhr-sale-${i}`;
+      const seen = server.processThenDrop(path);
+      const outcome = (await page.evaluate(`new Promise(function (resolve) {
+        window.__delays.length = 0;
+        var request = new XMLHttpRequest();
+        var errors = 0;
+        request.onerror = function () {
+          errors++;
+          // Time for a wrong second call to show up.
+          setTimeout(function () {
+            resolve({ errors: errors, delays: window.__delays.filter(function (ms) { return ms >= 1000 && ms < 10000; }) });
+          }, 10000);
+        };
+        request.open(${JSON.stringify(c.method)}, ${JSON.stringify(path)});
+        ${JSON.stringify(c.headers)}.forEach(function (h) { request.setRequestHeader(h[0], h[1]); });
+        request.send("venta");
+      })`)) as Record<string, unknown>;
+      const label = `${c.method} ${JSON.stringify(c.headers)}`;
+      assert.deepEqual(outcome, { errors: 1, delays: c.sent === 1 ? [] : [2000, 4000] }, label);
+      assert.equal(seen.length, c.sent, label);
+      for (const request of seen) {
+        assert.equal(request.body, "venta", label);
+        for (const [name, value] of c.headers)
+          assert.equal(request.headers[name.toLowerCase()], value, label);
+      }
+    }
     await page.close();
   });
 

@@ -22,7 +22,7 @@ export interface DesktopPrinterLinkOptions extends Partial<UsbLocations> {
 export function createDesktopPrinterLink(options: DesktopPrinterLinkOptions): CompositePrinterLink {
   const { log } = options;
   return new CompositePrinterLink({
-    [PrinterLinkType.network]: new TcpPrinterLink(),
+    [PrinterLinkType.network]: new TcpPrinterLink({ log }),
     [PrinterLinkType.usb]: new UsbPrinterLink({ ...usbLocations(options, options.env ?? process.env), log }),
     [PrinterLinkType.bluetooth]: new BluetoothPrinterLink({ log }),
   });

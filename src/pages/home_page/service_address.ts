@@ -1,4 +1,4 @@
-import { SERVICE_BASE_DOMAIN } from "../../build_settings.ts";
+import { SERVICE_BASE_DOMAIN, SHELL_HOST } from "../../build_settings.ts";
 
 // A host name is dot-separated labels of letters, digits and hyphens. Letters
 // beyond ASCII, with their accents, are allowed (the URL parser turns them into
@@ -6,20 +6,35 @@ import { SERVICE_BASE_DOMAIN } from "../../build_settings.ts";
 // "evil.com/" or "evil.com#" would load evil.com.
 const LABEL = /^[\p{L}\p{M}\p{N}-]+$/u;
 
+/** The host as the URL parser gives it (lower case, ASCII), or null when it does not parse. */
+function parsedHost(host: string): string | null {
+  try {
+    return new URL(`https://${host}/`).hostname;
+  } catch {
+    return null;
+  }
+}
+
+const BASE_DOMAIN = parsedHost(SERVICE_BASE_DOMAIN) ?? SERVICE_BASE_DOMAIN;
+const RESERVED_SHELL_HOST = parsedHost(SHELL_HOST) ?? SHELL_HOST;
+
 /** Why `host` cannot be the service host, or null when it can. */
 export function hostProblem(host: string): string | null {
   if (host.length === 0) return "el nombre está vacío";
   if (host.length > 253) return "el nombre es demasiado largo";
+  const parsed = parsedHost(host);
+  // The desktop host serves its own shell there; the service's pages must never be taken for it.
+  if (parsed === RESERVED_SHELL_HOST) return `"${host}" está reservado para la aplicación`;
   for (const label of host.split(".")) {
     if (label.length === 0) return "el nombre tiene un punto de más";
     if (!LABEL.test(label)) return `"${label}" no es un nombre de servidor válido`;
     if (label.length > 63) return `"${label}" es demasiado largo`;
   }
-  try {
-    new URL(`https://${host}/`);
-  } catch {
-    return `"${host}" no es un nombre de servidor válido`;
-  }
+  if (parsed === null) return `"${host}" no es un nombre de servidor válido`;
+  // A stored address can be edited by hand: the channels trust whatever origin it names,
+  // so it must stay a company's host on the service's own domain.
+  if (parsed === BASE_DOMAIN) return `falta el nombre de la empresa antes de ${BASE_DOMAIN}`;
+  if (!parsed.endsWith(`.${BASE_DOMAIN}`)) return `"${host}" no es un servidor de ${BASE_DOMAIN}`;
   return null;
 }
 

@@ -10,6 +10,7 @@ import {
 } from "../../../src/pages/home_page/web_container.ts";
 import { _onConnectivityChanged } from "../../../src/pages/home_page/connectivity_monitor.ts";
 import type { SettingsStore } from "../../../src/platform/settings_store.ts";
+import { SHELL_HOST } from "../../../src/build_settings.ts";
 import { DEFAULT_ADDRESS, phase, retryLines, startHomePage } from "./harness.ts";
 
 describe("start-up and release", () => {
@@ -278,24 +279,52 @@ describe("after the first load", () => {
 
 describe("stored service host", () => {
   test("a stored host gives https://host/ exactly", async () => {
-    const { view } = await startHomePage({ baseUrl: "Panaderia.vendalux.localhost" });
-    assert.deepEqual(view.loads, ["https://panaderia.vendalux.localhost/"]);
+    for (const stored of ["Panaderia.vendalux.localhost", "TIENDA.Centro.VENDALUX.localhost"]) {
+      const { view, log } = await startHomePage({ baseUrl: stored });
+      assert.deepEqual(view.loads, [`https://${stored.toLowerCase()}/`]);
+      view.post("AppNotification", '{"type":"info","message":"hola"}', `https://${stored.toLowerCase()}`);
+      assert.ok(!log.some((l) => l.startsWith("Mensaje en ")), stored);
+    }
   });
 
-  test("a stored host that gives no valid address is not loaded; the address dialog mends it", async () => {
-    const { platform, view, screen, dialog, log } = await startHomePage({ baseUrl: "evil.com/x?" });
-    assert.deepEqual(view.loads, []);
-    assert.deepEqual(phase(screen), { cover: "error", webView: false });
-    const message = screen.texts().find((t) => t.startsWith("Error: "));
-    assert.ok(message && message.length > "Error: ".length, "the reason is shown");
-    assert.equal(platform.clock.pendingTimers, 0, "retrying would not mend it");
-    assert.ok(log.some((l) => l.startsWith("URL de la página no válida")));
+  // The file can be edited by hand: what it names is loaded and its pages may print.
+  const refused = [
+    { stored: "evil.com/x?", origin: "https://evil.com", typed: "evil" },
+    { stored: "evil.example", origin: "https://evil.example", typed: "evil" },
+    { stored: "vendalux.localhost", origin: "https://vendalux.localhost", typed: "vendalux" },
+    { stored: "Vendalux.LOCALHOST", origin: "https://vendalux.localhost", typed: "Vendalux" },
+    { stored: "xvendalux.localhost", origin: "https://xvendalux.localhost", typed: "xvendalux" },
+    {
+      stored: "demo.vendalux.localhost.evil.example",
+      origin: "https://demo.vendalux.localhost.evil.example",
+      typed: "demo",
+    },
+    { stored: SHELL_HOST, origin: `https://${SHELL_HOST}`, typed: "_shell" },
+  ];
+  for (const c of refused) {
+    test(`a stored ${JSON.stringify(c.stored)} is not loaded nor trusted; the address dialog mends it`, async () => {
+      const { platform, view, screen, dialog, log } = await startHomePage({ baseUrl: c.stored });
+      assert.deepEqual(view.loads, []);
+      assert.deepEqual(phase(screen), { cover: "error", webView: false });
+      const message = screen.texts().find((t) => t.startsWith("Error: "));
+      assert.ok(message && message.length > "Error: ".length, "the reason is shown");
+      assert.equal(platform.clock.pendingTimers, 0, "retrying would not mend it");
+      assert.ok(log.some((l) => l.startsWith("URL de la página no válida")));
 
-    screen.tap("Cambiar URL");
-    dialog.enterText("empresa", "tienda");
-    dialog.tap("GUARDAR");
-    assert.deepEqual(view.loads, ["https://tienda.vendalux.localhost/"]);
-    view.pageStarted();
-    assert.deepEqual(phase(screen), { cover: "loading", webView: false });
-  });
+      for (const channel of ["PrintHandler", "PrintHandler2", "AppNotification"]) {
+        view.post(channel, '{"type":"error","message":"x"}', c.origin);
+      }
+      await settle();
+      assert.deepEqual(platform.toasts.entries, []);
+      assert.equal(log.filter((l) => l.startsWith("Mensaje en ")).length, 3);
+
+      screen.tap("Cambiar URL");
+      assert.equal(dialog.field("empresa").value, c.typed);
+      dialog.enterText("empresa", "tienda");
+      dialog.tap("GUARDAR");
+      assert.deepEqual(view.loads, ["https://tienda.vendalux.localhost/"]);
+      view.pageStarted();
+      assert.deepEqual(phase(screen), { cover: "loading", webView: false });
+    });
+  }
 });

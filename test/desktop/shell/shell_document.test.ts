@@ -307,6 +307,8 @@ describe("shell document in Chromium", () => {
 
     state.setState(() => (state._isConnected = false));
     await connection.idle();
+    // The banner slides in over 300 ms; hit-test where it comes to rest.
+    await page.evaluate("Promise.all(document.getAnimations().map((a) => a.finished))");
     const banner = center(await box(page, ".banner"));
     assert.ok(await probe(page, `hits(${banner.x}, ${banner.y}, ".banner")`), "the banner is over the frame");
 

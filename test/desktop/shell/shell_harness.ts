@@ -136,6 +136,8 @@ export class PageShellConnection implements ShellConnection {
   /** Waits until Node has built what is due and the document has drawn all of it. */
   async idle(): Promise<void> {
     for (let i = 0; i < 3; i++) {
+      // A round trip to the document first: an event it sent before answering has reached Node.
+      await this.page.evaluate("0");
       await settle();
       await this.chain;
     }

@@ -396,6 +396,15 @@ describe("the ESC/POS interpreter", () => {
     );
   });
 
+  it("reads a line of 200,000 characters, each at a position of its own", () => {
+    const line: number[] = [];
+    for (let i = 0; i < 200_000; i++) line.push(...at((i * 13) % 300), 0x41 + (i % 26));
+    const page = onePage([...line, LF], 576);
+    assert.equal(page.texts.length, 200_000);
+    assert.deepEqual(runs(page).at(-1), ["H", (199_999 * 13) % 300, 0]);
+    assert.equal(page.height, 30);
+  });
+
   it("bounds the paper a hostile stream can make", () => {
     const feeds = Array.from({ length: 2000 }, () => [ESC, 0x4a, 255]).flat();
     const cuts = Array.from({ length: 20 }, () => [...latin1("x"), GS, 0x56, 0]).flat();

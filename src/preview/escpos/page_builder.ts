@@ -90,10 +90,13 @@ export class PageBuilder {
     }
     const items = this.items;
     this.items = [];
-    const lineHeight = Math.max(...items.map((item) => item.height));
-    const extent = Math.max(
-      ...items.map((item) => item.x + (item.kind === "char" ? item.cellWidth : item.width)),
-    );
+    // A loop, not a spread: a line can hold any number of items, more than a call takes arguments.
+    let lineHeight = 0;
+    let extent = 0;
+    for (const item of items) {
+      lineHeight = Math.max(lineHeight, item.height);
+      extent = Math.max(extent, item.x + (item.kind === "char" ? item.cellWidth : item.width));
+    }
     const free = Math.max(0, this.lineWidth - extent);
     const left = this.lineLeft + alignShift(this.lineAlign, free);
     if (this.fits(lineHeight)) {

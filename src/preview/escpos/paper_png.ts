@@ -1,4 +1,4 @@
-import { PNG } from "pngjs";
+import { bilevelPng } from "./bilevel_png.ts";
 import { glyphDots } from "./glyph_font.ts";
 import type { PrintedPage, TextRun } from "./model.ts";
 import { FONT_CELLS } from "./print_mode.ts";
@@ -53,21 +53,11 @@ function paintRun(run: TextRun, set: (x: number, y: number, value: number) => vo
   }
 }
 
-/** The page as a greyscale PNG: black dots on white paper. */
+/** The page as a PNG of one bit per dot: black dots on white paper. */
 export function pagePng(page: PrintedPage): Buffer {
   return encodeBitmapPng(paintPage(page));
 }
 
 export function encodeBitmapPng(bitmap: PaperBitmap): Buffer {
-  const png = new PNG({
-    width: bitmap.width,
-    height: bitmap.height,
-    colorType: 0,
-    inputColorType: 0,
-    inputHasAlpha: false,
-  });
-  const data = Buffer.alloc(bitmap.width * bitmap.height);
-  for (let i = 0; i < bitmap.dots.length; i++) data[i] = bitmap.dots[i] === 1 ? 0 : 255;
-  png.data = data;
-  return PNG.sync.write(png, { colorType: 0, inputColorType: 0, inputHasAlpha: false });
+  return bilevelPng(bitmap.width, bitmap.height, bitmap.dots);
 }

@@ -54,8 +54,16 @@ export class JobBytes {
     return out;
   }
 
+  /** Ends the block being filled; one less than half full is copied out, to give its room back. */
   private seal(): void {
-    if (this.block !== null && this.fill > 0) this.blocks.push(this.block.subarray(0, this.fill));
+    const block = this.block;
+    if (block === null) return;
+    this.held -= block.length;
+    if (this.fill > 0) {
+      const kept = this.fill * 2 < block.length ? block.slice(0, this.fill) : block.subarray(0, this.fill);
+      this.blocks.push(kept);
+      this.held += kept.buffer.byteLength;
+    }
     this.block = null;
     this.fill = 0;
   }

@@ -43,7 +43,8 @@ export function bilevelPng(width: number, height: number, dots: Uint8Array): Buf
   return Buffer.concat([
     SIGNATURE,
     chunk("IHDR", header),
-    chunk("IDAT", deflateSync(raw, { level: 6 })),
+    // Level 3: a third of the time of the default level, for a tenth more bytes.
+    chunk("IDAT", deflateSync(raw, { level: 3 })),
     chunk("IEND", Buffer.alloc(0)),
   ]);
 }

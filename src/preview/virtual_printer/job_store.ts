@@ -78,12 +78,13 @@ export class JobStore {
       // The bytes are kept; only the pictures are missing.
       painted = { pages: [], warnings: [], cutOff: `all of it: ${errorText(error)}` };
     }
-    const pages: StoredPage[] = [];
-    for (const [index, page] of painted.pages.entries()) {
-      const file = `page-${index + 1}.png`;
-      await writeFile(join(path, file), page.png);
-      pages.push({ file, width: page.width, height: page.height, cut: page.cut, events: page.events });
-    }
+    const pages: StoredPage[] = painted.pages.map((page, index) => ({
+      file: `page-${index + 1}.png`,
+      width: page.width,
+      height: page.height,
+      cut: page.cut,
+      events: page.events,
+    }));
     const record: JobRecord = {
       id,
       folder,
@@ -95,7 +96,10 @@ export class JobStore {
       pages,
       warnings: painted.warnings,
     };
-    await writeFile(join(path, "job.json"), JSON.stringify(record, null, 2) + "\n");
+    await Promise.all([
+      ...painted.pages.map((page, index) => writeFile(join(path, pages[index]!.file), page.png)),
+      writeFile(join(path, "job.json"), JSON.stringify(record, null, 2) + "\n"),
+    ]);
     return record;
   }
 }

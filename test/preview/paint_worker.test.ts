@@ -10,16 +10,16 @@ const RECEIPT = Uint8Array.from([...latin1("Tienda"), LF, GS, 0x56, 0, ...latin1
 
 describe("the painting thread", { timeout: 60_000 }, () => {
   it("paints as the printer reads, and a job past its heap fails without taking the next one with it", async () => {
-    const painter = new PaintWorker({ clock: systemClock, heapLimitMb: 64 });
+    const painter = new PaintWorker({ clock: systemClock, heapLimitMb: 32 });
     try {
       // Characters printed over one another hold memory the paper does not bound.
-      const heavy = Uint8Array.from(Array.from({ length: 400_000 }, () => [...at(0), 0x41]).flat());
+      const heavy = Uint8Array.from(Array.from({ length: 150_000 }, () => [...at(0), 0x41]).flat());
       const [failed, painted] = await Promise.allSettled([
         painter.paint(heavy, 384),
         painter.paint(RECEIPT.slice(), 384),
       ]);
       assert.equal(failed.status, "rejected");
-      assert.equal(failed.reason.message, "painting it needed more than 64 MB");
+      assert.equal(failed.reason.message, "painting it needed more than 32 MB");
       assert.equal(painted.status, "fulfilled");
       const here = paintJob(RECEIPT, 384);
       assert.deepEqual(painted.value, {

@@ -278,7 +278,8 @@ describe("the virtual printer", { timeout: 30_000 }, () => {
       assert.equal(job.cutOff, "the paper past 40000 dots (5.0 m), and 499 pages after it");
       const record = JSON.parse(await readFile(join(dir, job.folder, "job.json"), "utf8")) as JobRecord;
       assert.equal(record.cutOff, job.cutOff);
-      assert.equal(PNG.sync.read(await readFile(join(dir, job.folder, "page-1.png"))).height, 40_000);
+      // The picture's height, from its header.
+      assert.equal((await readFile(join(dir, job.folder, "page-1.png"))).readUInt32BE(20), 40_000);
     } finally {
       await printer.close();
     }

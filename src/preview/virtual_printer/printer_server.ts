@@ -2,10 +2,10 @@ import { readFile } from "node:fs/promises";
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { createServer as createTcpServer, type AddressInfo, type Server, type Socket } from "node:net";
 import { join } from "node:path";
-import { type Clock, type Timer } from "../../platform/clock.ts";
+import { type Clock } from "../../platform/clock.ts";
 import { errorText } from "../../platform/errors.ts";
 import { ConnectionBudget } from "./connection_budget.ts";
-import { JobBytes } from "./job_bytes.ts";
+import { receiveJob, type ReceivedBytes } from "./job_connection.ts";
 import { LIVE_PAGE_HTML, LIVE_PAGE_SCRIPT, LIVE_PAGE_STYLE } from "./live_page.ts";
 import { JobStore, type JobRecord } from "./job_store.ts";
 import { loopbackAddress, urlHost } from "./loopback.ts";
@@ -97,13 +97,7 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions): Promi
     options.onJob?.(job);
   };
 
-  const keep = (
-    bytes: JobBytes,
-    charged: number,
-    from: string,
-    receivedAt: Date,
-    incomplete: string | null,
-  ) => {
+  const keep = ({ bytes, charged, from, receivedAt, incomplete }: ReceivedBytes): void => {
     const work = store
       .keep({ bytes: bytes.take(), receivedAt, from, incomplete })
       .then(announce, (error: unknown) => {
@@ -119,69 +113,16 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions): Promi
   // Connections start paused: each reads only once the budget lets it.
   const tcp = createTcpServer({ pauseOnConnect: true }, (socket) => {
     sockets.add(socket);
-    const receivedAt = options.clock.now();
-    const from = socket.remoteAddress ?? "unknown";
-    const bytes = new JobBytes();
-    let charged = 0;
-    let incomplete: string | null = null;
-    // The silence and the total time count only while the connection reads: a wait for memory is ours.
-    let idle: Timer | null = null;
-    let total: Timer | null = null;
-    let readMs = 0;
-    let readingSince: number | null = null;
-    const stopTimers = (): void => {
-      idle?.cancel();
-      total?.cancel();
-      idle = total = null;
-      if (readingSince !== null) readMs += options.clock.now().getTime() - readingSince;
-      readingSince = null;
-    };
-    const startIdle = (): void => {
-      idle?.cancel();
-      idle = options.clock.startTimer(idleMs, () => socket.destroy());
-    };
-    const flow = {
-      setReading(reading: boolean): void {
-        if (socket.destroyed) return;
-        if (!reading) {
-          stopTimers();
-          socket.pause();
-          return;
-        }
-        readingSince = options.clock.now().getTime();
-        startIdle();
-        total = options.clock.startTimer(Math.max(0, maxJobMs - readMs), () => {
-          incomplete ??= `still sending after ${maxJobMs / 1000} s; the connection was closed`;
-          socket.destroy();
-        });
-        socket.resume();
+    receiveJob(
+      socket,
+      { clock: options.clock, maxJobBytes, idleMs, maxJobMs, onData: options.onData },
+      budget,
+      (job) => {
+        sockets.delete(socket);
+        if (closing || job.bytes.size === 0) budget.kept(job.charged);
+        else keep(job);
       },
-    };
-    socket.on("data", (chunk: Buffer) => {
-      startIdle();
-      const room = maxJobBytes - bytes.size;
-      if (chunk.length > room) incomplete ??= `more than ${maxJobBytes} bytes; the rest was dropped`;
-      if (room > 0) {
-        bytes.append(room >= chunk.length ? chunk : chunk.subarray(0, room));
-        budget.received(flow, bytes.held - charged);
-        charged = bytes.held;
-      }
-      options.onData?.(bytes.size);
-    });
-    socket.on("error", (error) => {
-      incomplete ??= `the connection broke: ${error.message}`;
-    });
-    socket.on("close", () => {
-      stopTimers();
-      sockets.delete(socket);
-      budget.closed(flow, charged);
-      if (closing || bytes.size === 0) {
-        budget.kept(charged);
-        return;
-      }
-      keep(bytes, charged, from, receivedAt, incomplete);
-    });
-    budget.add(flow);
+    );
   });
 
   const http = createHttpServer((request, response) => {

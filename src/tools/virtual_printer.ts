@@ -67,6 +67,7 @@ export function describeJob(job: JobRecord): string {
   ];
   if (job.warnings.length > 0) parts.push(`${job.warnings.length} warnings`);
   if (job.incomplete !== null) parts.push(`incomplete: ${job.incomplete}`);
+  if (job.cutOff !== null) parts.push(`cut off: ${job.cutOff}`);
   return `Job ${job.id}: ${job.bytes} bytes from ${job.from}: ${parts.join(", ")} -> ${job.folder}`;
 }
 

@@ -81,3 +81,48 @@ export function rowsOf(
     Array.from(dots.subarray((y + row) * width + x, (y + row) * width + x + w)),
   );
 }
+
+/**
+ * GS ( L function 112 (or GS 8 L with `long`): a picture stored as raster graphics, one colour.
+ * `width` may say fewer dots than the rows hold, to send padding bits in the last byte.
+ */
+export function storeGraphics(
+  rows: readonly (readonly number[])[],
+  options: { bx?: number; by?: number; colour?: number; long?: boolean; width?: number } = {},
+): number[] {
+  const { bx = 1, by = 1, colour = 49, long = false } = options;
+  const width = options.width ?? rows[0]?.length ?? 0;
+  const bytesWide = Math.ceil((rows[0]?.length ?? 0) / 8);
+  const params = [
+    48,
+    112,
+    48,
+    bx,
+    by,
+    colour,
+    width & 0xff,
+    width >> 8,
+    rows.length & 0xff,
+    rows.length >> 8,
+  ];
+  for (const row of rows) {
+    for (let byteIndex = 0; byteIndex < bytesWide; byteIndex++) {
+      let byte = 0;
+      for (let bit = 0; bit < 8; bit++) if (row[byteIndex * 8 + bit] === 1) byte |= 0x80 >> bit;
+      params.push(byte);
+    }
+  }
+  return graphicsCommand(params, long);
+}
+
+/** GS ( L (or GS 8 L) with the given m, fn and parameters after the length. */
+export function graphicsCommand(params: readonly number[], long = false): number[] {
+  const n = params.length;
+  const length = long
+    ? [0x38, 0x4c, n & 0xff, (n >> 8) & 0xff, (n >> 16) & 0xff, n >>> 24]
+    : [0x28, 0x4c, n & 0xff, n >> 8];
+  return [GS, ...length, ...params];
+}
+
+/** GS ( L function 50: print the graphics stored in the print buffer. */
+export const PRINT_GRAPHICS = [GS, 0x28, 0x4c, 2, 0, 48, 50];

@@ -8,12 +8,15 @@ import {
   at,
   bitImageStripes,
   ESC,
+  graphicsCommand,
   GS,
   latin1,
   LF,
+  PRINT_GRAPHICS,
   rasterImage,
   rowsOf,
   speckledPicture,
+  storeGraphics,
 } from "./escpos_fixtures.ts";
 
 function onePage(bytes: number[], widthDots = 384): PrintedPage {
@@ -313,6 +316,175 @@ describe("the ESC/POS interpreter", () => {
     assert.equal(page.height, 15);
   });
 
+  it("prints GS ( L and GS 8 L raster graphics where the alignment puts them, at their own height", () => {
+    // 13 dots wide: the last byte of each row carries padding bits, set here, that must not print.
+    const picture = speckledPicture(13, 6);
+    const padded = picture.map((row) => [...row, 1, 1, 1]);
+    const page = onePage([
+      ESC,
+      0x33,
+      0,
+      ESC,
+      0x61,
+      1,
+      ...storeGraphics(padded, { width: 13 }),
+      ...PRINT_GRAPHICS,
+      ...storeGraphics(picture, { bx: 2, by: 2, long: true }),
+      ESC,
+      0x61,
+      2,
+      // fn 2 is another number for 50.
+      ...graphicsCommand([48, 2]),
+      ...latin1("after"),
+      LF,
+    ]);
+    assert.deepEqual(
+      page.images.map((image) => [image.x, image.y, image.width, image.height]),
+      [
+        [Math.floor((384 - 13) / 2), 0, 13, 6],
+        [384 - 26, 6, 26, 12],
+      ],
+    );
+    assert.deepEqual(rowsOf(page.images[0]!.dots, 13, 0, 0, 13, 6), picture);
+    const doubled = picture.flatMap((row) => {
+      const wide = row.flatMap((dot) => [dot, dot]);
+      return [wide, wide];
+    });
+    assert.deepEqual(rowsOf(page.images[1]!.dots, 26, 0, 0, 26, 12), doubled);
+    // The text after it starts below the graphics, whatever the line spacing.
+    assert.deepEqual(runs(page), [["after", 384 - 60, 18]]);
+  });
+
+  it("prints the colours stored before a GS ( L print one over the other, and only once", () => {
+    const left = [[1, 1, 0, 0, 0, 0, 0, 0]];
+    const tall = [
+      [0, 0, 0, 1],
+      [0, 0, 0, 1],
+    ];
+    const result = interpretEscPos([
+      ...storeGraphics(left),
+      ...storeGraphics(tall, { colour: 50 }),
+      ...storeGraphics(tall),
+      ...PRINT_GRAPHICS,
+      ...PRINT_GRAPHICS,
+      LF,
+    ]);
+    const [image] = result.pages[0]!.images;
+    assert.equal(result.pages[0]!.images.length, 1);
+    assert.deepEqual(rowsOf(image!.dots, 8, 0, 0, 8, 2), [
+      [1, 1, 0, 1, 0, 0, 0, 0],
+      [0, 0, 0, 1, 0, 0, 0, 0],
+    ]);
+    assert.deepEqual(
+      result.warnings.map((warning) => warning.replace(/^at byte \d+: /, "")),
+      [
+        "GS ( L function 112 (store the graphics data in the print buffer (raster format)): colour 1 is already stored; this one is ignored",
+        "GS ( L function 50 (print the graphics data in the print buffer) with no graphics stored; nothing printed",
+      ],
+    );
+  });
+
+  it("skips GS ( L graphics it cannot print by their length, and names them", () => {
+    const picture = [[1, 0, 1, 0, 1, 0, 1, 0]];
+    const cases: [string, number[], string][] = [
+      [
+        "multiple tones",
+        [48, 112, 52, 1, 1, 49, 8, 0, 1, 0, 0xaa],
+        "function 112 (store the graphics data in the print buffer (raster format)) in multiple tones; skipped",
+      ],
+      [
+        "too little data",
+        [48, 112, 48, 1, 1, 49, 16, 0, 2, 0, 1, 2, 3],
+        "function 112 (store the graphics data in the print buffer (raster format)) with 3 bytes of data for a picture of 4; skipped",
+      ],
+      [
+        "scale 3",
+        [48, 112, 48, 3, 1, 49, 8, 0, 1, 0, 0xaa],
+        "function 112 (store the graphics data in the print buffer (raster format)) with the unknown scale 3 × 1; skipped",
+      ],
+      ["NV graphics", [48, 69, 32, 32, 1, 1], "function 69 (print the specified NV graphics data) skipped"],
+      [
+        "column format",
+        [48, 113, 48, 1, 1, 49, 1, 0, 8, 0, 0xff],
+        "function 113 (store the graphics data in the print buffer (column format)) skipped",
+      ],
+      ["m 49", [49, 50], "with m 49 and function 50 skipped"],
+    ];
+    for (const [name, params, warning] of cases) {
+      // Twice each, between texts: the stream goes on after it, and a skipped command is named once.
+      const bytes = [
+        ...latin1("a"),
+        ...graphicsCommand(params),
+        ...latin1("b"),
+        ...graphicsCommand(params),
+        LF,
+      ];
+      const result = interpretEscPos([...bytes, ...storeGraphics(picture), ...PRINT_GRAPHICS]);
+      assert.equal(result.pages[0]!.texts.map((run) => run.text).join(""), "ab", name);
+      assert.equal(result.pages[0]!.images.length, 1, name);
+      const named = result.warnings.filter((text) => text.includes("GS ( L"));
+      assert.deepEqual(
+        named,
+        [`at byte 1: GS ( L ${warning}`, ...(warning.endsWith("; skipped") ? [named[1]!] : [])],
+        name,
+      );
+    }
+  });
+
+  it("names each command it skips, once a job", () => {
+    const cases: [number[], string][] = [
+      [[ESC, 0x52, 7], "ESC R (select an international character set); read as USA skipped"],
+      [[ESC, 0x72, 1], "ESC r (select the second print colour); printed black skipped"],
+      [[ESC, 0x25, 1], "ESC % (select the user-defined character set) skipped"],
+      [[ESC, 0x3d, 0], "ESC = (select peripheral device) turning the printer off skipped"],
+      [[ESC, 0x56, 1], "ESC V (90° clockwise rotation); printed upright skipped"],
+      [[ESC, 0x28, 0x41, 4, 0, 48, 97, 3, 1], "ESC ( A skipped"],
+      [[GS, 0x28, 0x45, 2, 0, 1, 0], "GS ( E skipped"],
+      [[GS, 0x28, 0x6b, 3, 0, 49, 81, 48], "GS ( k (2D code) not printed"],
+      [[GS, 0x38, 0x41, 1, 0, 0, 0, 9], "GS 8 A skipped"],
+      [[GS, 0x50, 180, 180], "GS P (set motion units); positions read in dots skipped"],
+      [[GS, 0x5e, 1, 0, 0], "GS ^ (execute macro) skipped"],
+      [[GS, 0x6b, 4, ...latin1("12"), 0], "GS k (barcode) not printed"],
+      [[GS, 0x72, 1], "GS r (transmit status) not answered"],
+      [[0x1c, 0x28, 0x43, 3, 0, 48, 1, 2], "FS ( C skipped"],
+      [[0x1c, 0x71, 1, 1, 0, 1, 0, ...new Array(8).fill(0)], "FS q (define NV bit images) skipped"],
+      [[0x10, 0x04, 1], "DLE EOT (transmit real-time status) not answered"],
+      [[0x10, 0x14, 8, 1, 3], "DLE DC4 function 8 skipped"],
+      [[0x07], "control byte 0x07 ignored"],
+      [[ESC, 0x7a], "unknown command ESC 0x7A skipped"],
+    ];
+    for (const [command, warning] of cases) {
+      const result = interpretEscPos([
+        ...latin1("a"),
+        ...command,
+        ...latin1("b"),
+        ...command,
+        ...latin1("c"),
+        LF,
+      ]);
+      assert.equal(result.pages[0]!.texts.map((run) => run.text).join(""), "abc", warning);
+      assert.deepEqual(result.warnings, [`at byte 1: ${warning}`]);
+    }
+    // What these commands do shows nowhere on paper: they pass without a word.
+    const quiet = [
+      [ESC, 0x52, 0],
+      [ESC, 0x3d, 1],
+      [ESC, 0x63, 0x35, 0],
+      [ESC, 0x55, 1],
+      [GS, 0x50, 0, 0],
+      [GS, 0x68, 80],
+      [0x10, 0x05, 2],
+      [0x1c, 0x2e],
+    ].flat();
+    assert.deepEqual(interpretEscPos([...quiet, ...latin1("x"), LF]).warnings, []);
+  });
+
+  it("lists 200 warnings and counts the rest", () => {
+    const result = interpretEscPos(Array.from({ length: 250 }, () => [...at(999), ...latin1("x")]).flat());
+    assert.equal(result.warnings.length, 201);
+    assert.equal(result.warnings.at(-1), "50 more warnings");
+  });
+
   it("skips unknown and unsupported commands by their length and reports them", () => {
     const result = interpretEscPos([
       ...latin1("a"),
@@ -396,7 +568,16 @@ describe("the ESC/POS interpreter", () => {
     );
   });
 
-  it("bounds the paper a hostile stream can make", () => {
+  it("reads a line of 200,000 characters, each at a position of its own", () => {
+    const line: number[] = [];
+    for (let i = 0; i < 200_000; i++) line.push(...at((i * 13) % 300), 0x41 + (i % 26));
+    const page = onePage([...line, LF], 576);
+    assert.equal(page.texts.length, 200_000);
+    assert.deepEqual(runs(page).at(-1), ["H", (199_999 * 13) % 300, 0]);
+    assert.equal(page.height, 30);
+  });
+
+  it("bounds the paper a hostile stream can make, and says what it cut off", () => {
     const feeds = Array.from({ length: 2000 }, () => [ESC, 0x4a, 255]).flat();
     const cuts = Array.from({ length: 20 }, () => [...latin1("x"), GS, 0x56, 0]).flat();
     const result = interpretEscPos([...feeds, ...latin1("lost"), LF, ...cuts], {
@@ -407,6 +588,41 @@ describe("the ESC/POS interpreter", () => {
     assert.equal(result.pages[0]!.height, 10_000);
     assert.deepEqual(result.pages[0]!.texts, []);
     assert.match(result.warnings.join("\n"), /page longer than 10000 dots/);
-    assert.match(result.warnings.join("\n"), /10 pages past the first 10 dropped/);
+    assert.equal(result.cutOff, "10 pages past the first 10");
+  });
+
+  it("prints no more paper than a job may use, keeping the page it ran out on", () => {
+    const page = [...latin1("uno"), LF, ESC, 0x70, 0, 25, 250, GS, 0x56, 0];
+    const cases: { limit: number; heights: number[]; cutOff: string | null }[] = [
+      { limit: 150, heights: [30, 30, 30, 30, 30], cutOff: null },
+      {
+        limit: 100,
+        heights: [30, 30, 30, 10],
+        cutOff: "the paper past 100 dots (13 mm), and 1 page after it",
+      },
+      { limit: 40, heights: [30, 10], cutOff: "the paper past 40 dots (5 mm), and 3 pages after it" },
+    ];
+    for (const { limit, heights, cutOff } of cases) {
+      const result = interpretEscPos(Array.from({ length: 5 }, () => page).flat(), { maxPaperLength: limit });
+      assert.deepEqual(
+        result.pages.map((printed) => printed.height),
+        heights,
+        `${limit}`,
+      );
+      assert.equal(result.cutOff, cutOff);
+      // The page the paper ran out on has its cut and pulse, but not the line that did not fit.
+      assert.deepEqual(
+        result.pages.at(-1)!.events.map((event) => event.kind),
+        ["drawerPulse", "cut"],
+      );
+      assert.equal(result.pages.at(-1)!.texts.length, heights.at(-1) === 30 ? 1 : 0);
+    }
+    // A picture that does not fit is not painted at all: its dots would cost the memory it is bounded by.
+    const tall = interpretEscPos([GS, 0x76, 0x30, 3, 72, 0, 0xff, 0xff, ...new Uint8Array(72 * 0xffff)]);
+    assert.deepEqual(
+      tall.pages.map((printed) => [printed.height, printed.images.length]),
+      [[40_000, 0]],
+    );
+    assert.match(tall.cutOff ?? "", /^the paper past 40000 dots \(5\.0 m\)$/);
   });
 });

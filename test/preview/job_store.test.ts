@@ -5,13 +5,16 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import fc from "fast-check";
 import { JobStore, parseJobRecord } from "../../src/preview/virtual_printer/job_store.ts";
+import { paintJob } from "../../src/preview/virtual_printer/paint_job.ts";
 import { GS, latin1, LF } from "./escpos_fixtures.ts";
+
+const paintHere = async (bytes: Uint8Array, widthDots: number) => paintJob(bytes, widthDots);
 
 describe("the job folder", () => {
   it("reads back the jobs it wrote and passes over folders and files that are not its own", async () => {
     const dir = await mkdtemp(join(tmpdir(), "jobs-"));
     try {
-      const store = await JobStore.open(dir, 384);
+      const store = await JobStore.open(dir, 384, paintHere);
       const kept = await store.keep({
         bytes: Uint8Array.from([...latin1("hola"), LF, GS, 0x56, 0]),
         receivedAt: new Date(Date.UTC(2025, 2, 5, 9, 7)),
@@ -31,7 +34,7 @@ describe("the job folder", () => {
         await mkdir(join(dir, name));
         await writeFile(join(dir, name, "job.json"), content);
       }
-      const reopened = await JobStore.open(dir, 384);
+      const reopened = await JobStore.open(dir, 384, paintHere);
       assert.deepEqual(reopened.earlier, [kept]);
     } finally {
       await rm(dir, { recursive: true });

@@ -5,6 +5,7 @@ import { PNG } from "pngjs";
 import QRCode from "qrcode";
 import { interpretEscPos } from "../../src/preview/escpos/interpreter.ts";
 import { PRINTABLE_DOTS } from "../../src/preview/escpos/model.ts";
+import { bilevelPng } from "../../src/preview/escpos/bilevel_png.ts";
 import { pagePng } from "../../src/preview/escpos/paper_png.ts";
 import { at, bitImageStripes, ESC, GS, latin1, LF } from "./escpos_fixtures.ts";
 
@@ -113,6 +114,24 @@ describe("the paper picture", () => {
       );
     });
   }
+
+  it("is a one-bit PNG holding exactly the dots, also when a row is no whole number of bytes", () => {
+    for (const width of [1, 7, 8, 13, 576]) {
+      const height = 3;
+      const dots = Uint8Array.from({ length: width * height }, (_, i) =>
+        i % 3 === 0 || i % 5 === 0 ? 1 : 0,
+      );
+      const png = PNG.sync.read(bilevelPng(width, height, dots));
+      assert.deepEqual([png.width, png.height, png.depth, png.colorType], [width, height, 1, 0], `${width}`);
+      const pixels = Array.from({ length: width * height }, (_, i) => png.data[i * 4]);
+      assert.deepEqual(
+        pixels,
+        Array.from(dots, (dot) => (dot === 1 ? 0 : 255)),
+        `${width} dots wide`,
+      );
+    }
+    assert.throws(() => bilevelPng(0, 1, new Uint8Array(0)), RangeError);
+  });
 
   it("draws double-size letters twice as large as normal ones", () => {
     const page = interpretEscPos([...latin1("W"), LF, GS, 0x21, 0x11, ...latin1("W"), LF]).pages[0]!;

@@ -11,6 +11,7 @@ import { _getCashDrawerCommand } from "../../src/printing/commands.ts";
 import { PrinterLinkType } from "../../src/platform/printer_link.ts";
 import { PaperWidth } from "../../src/printing/printer_types.ts";
 import { _generatePrintBytes } from "../../src/printing/receipt/receipt_renderer.ts";
+import { READ_RESERVE } from "../../src/preview/virtual_printer/connection_budget.ts";
 import type { JobRecord } from "../../src/preview/virtual_printer/job_store.ts";
 import { loopbackAddress } from "../../src/preview/virtual_printer/loopback.ts";
 import {
@@ -54,12 +55,13 @@ async function startPrinter(host: string, extra: Partial<VirtualPrinterOptions> 
     widthDots: 384,
     dir,
     clock: new VirtualClock(),
+    ...extra,
     onJob: (job) => {
+      extra.onJob?.(job);
       const waiter = waiting.shift();
       if (waiter) waiter(job);
       else arrived.push(job);
     },
-    ...extra,
   });
   const nextJob = (): Promise<JobRecord> => {
     const ready = arrived.shift();
@@ -187,6 +189,98 @@ describe("the virtual printer", { timeout: 30_000 }, () => {
       assert.equal((await nextJob()).bytes, 15);
     } finally {
       socket.destroy();
+      await printer.close();
+    }
+  });
+
+  it("ends a job after 60 s in all, however often its sender still sends", async () => {
+    const clock = new VirtualClock();
+    let reached: { count: number; then: () => void } | null = null;
+    const received = (count: number): Promise<void> => new Promise((then) => (reached = { count, then }));
+    const onData = (total: number): void => {
+      if (reached !== null && total >= reached.count) reached.then();
+    };
+    const { printer, nextJob } = await startPrinter(loopback(58), { clock, onData });
+    const socket = connect({ host: loopback(58), port: printer.port });
+    try {
+      const closed = new Promise((resolve) => socket.once("close", resolve));
+      // A byte every 10 s: never silent for 15 s.
+      for (let sent = 1; sent <= 6; sent++) {
+        const arrived = received(sent);
+        socket.write(Uint8Array.of(0x2e));
+        await arrived;
+        await clock.advance(10_000);
+      }
+      await closed;
+      const job = await nextJob();
+      assert.equal(job.bytes, 6);
+      assert.equal(job.incomplete, "still sending after 60 s; the connection was closed");
+    } finally {
+      socket.destroy();
+      await printer.close();
+    }
+  });
+
+  it("holds the bytes of all connections in one memory budget: a connection waits, losing nothing, until a job is kept", async () => {
+    const clock = new VirtualClock();
+    const seen: string[] = [];
+    let reached: { count: number; then: () => void } | null = null;
+    const received = (count: number): Promise<void> => new Promise((then) => (reached = { count, then }));
+    const { printer, nextJob } = await startPrinter(loopback(59), {
+      clock,
+      // Room for one reading connection and a few kilobytes.
+      maxHeldBytes: READ_RESERVE + 5_000,
+      onData: (total) => {
+        seen.push(`data ${total}`);
+        if (reached !== null && total >= reached.count) reached.then();
+      },
+      onJob: (job) => seen.push(`job ${job.bytes}`),
+    });
+    const first = connect({ host: loopback(59), port: printer.port });
+    let second = first;
+    try {
+      // The oldest connection reads past the budget: its job must be able to finish.
+      const all = received(20_000);
+      first.write(new Uint8Array(20_000).fill(0x2e));
+      await all;
+      second = connect({ host: loopback(59), port: printer.port });
+      await new Promise<void>((resolve) =>
+        second.write(Uint8Array.from(latin1("segundo\n")), () => resolve()),
+      );
+      // The first falls silent and is kept; the second waited, which is no silence of its own.
+      await clock.advance(20_000);
+      assert.equal(second.destroyed, false);
+      const kept = await nextJob();
+      assert.equal(kept.bytes, 20_000);
+      const closed = new Promise((resolve) => second.once("close", resolve));
+      second.end();
+      await closed;
+      assert.equal((await nextJob()).bytes, 8);
+      // Not a byte of the second was read before the first job was kept.
+      assert.deepEqual(seen.slice(seen.indexOf("job 20000")), ["job 20000", "data 8", "job 8"]);
+    } finally {
+      first.destroy();
+      second.destroy();
+      await printer.close();
+    }
+  });
+
+  it("paints no more than 5 m of paper a job, and says in job.json what it cut off", async () => {
+    const { printer, dir, nextJob } = await startPrinter(loopback(60));
+    try {
+      const page = [ESC, 0x64, 255, GS, 0x56, 0];
+      await sendJob(loopback(60), printer.port, [ESC, 0x33, 255], ...Array.from({ length: 500 }, () => page));
+      const job = await nextJob();
+      assert.deepEqual(
+        job.pages.map((kept) => [kept.file, kept.height, kept.cut]),
+        [["page-1.png", 40_000, "full"]],
+      );
+      assert.equal(job.cutOff, "the paper past 40000 dots (5.0 m), and 499 pages after it");
+      const record = JSON.parse(await readFile(join(dir, job.folder, "job.json"), "utf8")) as JobRecord;
+      assert.equal(record.cutOff, job.cutOff);
+      // The picture's height, from its header.
+      assert.equal((await readFile(join(dir, job.folder, "page-1.png"))).readUInt32BE(20), 40_000);
+    } finally {
       await printer.close();
     }
   });

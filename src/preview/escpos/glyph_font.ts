@@ -19,6 +19,12 @@ type Face = keyof typeof FACE_FILES;
 
 const faces = new Map<Face, Font>();
 const glyphs = new Map<string, GlyphDots>();
+/**
+ * A receipt uses a few hundred glyphs; a stream that prints every character at every size would
+ * fill hundreds of megabytes. Past this size the oldest glyphs are drawn again when next needed.
+ */
+const GLYPH_CACHE_BYTES = 16 * 1024 * 1024;
+let cachedBytes = 0;
 
 function face(which: Face): Font {
   let font = faces.get(which);
@@ -41,6 +47,12 @@ export function glyphDots(char: string, bold: boolean, width: number, height: nu
   if (cached === undefined) {
     cached = { width, height, dots: drawGlyph(char, bold, width, height) };
     glyphs.set(key, cached);
+    cachedBytes += cached.dots.length;
+    for (const [oldKey, old] of glyphs) {
+      if (cachedBytes <= GLYPH_CACHE_BYTES) break;
+      glyphs.delete(oldKey);
+      cachedBytes -= old.dots.length;
+    }
   }
   return cached;
 }

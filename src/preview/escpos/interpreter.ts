@@ -1,5 +1,15 @@
 import { BIT_IMAGE_MODES, bitImageDots, rasterDots, rasterScale } from "./bit_images.ts";
 import { decodeByte, utf8SequenceLength } from "./code_tables.ts";
+import {
+  GRAPHICS_FUNCTIONS,
+  graphicsDots,
+  graphicsFunction,
+  graphicsSize,
+  PRINT_GRAPHICS,
+  readStoreRaster,
+  STORE_RASTER_GRAPHICS,
+  type StoredGraphics,
+} from "./graphics.ts";
 import type { PrintResult } from "./model.ts";
 import { alignShift, PageBuilder } from "./page_builder.ts";
 import {
@@ -19,7 +29,14 @@ export interface InterpretOptions {
   readonly utf8?: boolean;
   readonly maxPageHeight?: number;
   readonly maxPages?: number;
+  /** The paper all pages together may use, in dots; what would come after it is cut off. */
+  readonly maxPaperLength?: number;
 }
+
+/** 5 m of paper at 203 dpi: far more than any receipt, and a bounded picture to paint. */
+export const MAX_PAPER_LENGTH = 40_000;
+/** Drawer pulses listed for one job; a stream of thousands is shown by its count. */
+const MAX_PULSES = 100;
 
 const ESC = 0x1b;
 const GS = 0x1d;
@@ -49,6 +66,12 @@ class Interpreter {
   private mode: PrintMode = defaultPrintMode();
   private x = 0;
   private readonly warnings: string[] = [];
+  private moreWarnings = 0;
+  /** Warnings given once a job, such as a command that is skipped, by their text. */
+  private readonly warnedOnce = new Set<string>();
+  private pulses = 0;
+  /** GS ( L function 112: raster graphics waiting in the print buffer for function 50. */
+  private graphics: StoredGraphics[] = [];
   private readonly paper: PageBuilder;
   private readonly width: number;
 
@@ -60,7 +83,11 @@ class Interpreter {
     this.width = width > 0 ? width : 576;
     this.paper = new PageBuilder(
       this.width,
-      { maxPageHeight: options.maxPageHeight ?? 60_000, maxPages: options.maxPages ?? 500 },
+      {
+        maxPageHeight: options.maxPageHeight ?? 60_000,
+        maxPages: options.maxPages ?? 500,
+        maxPaperLength: options.maxPaperLength ?? MAX_PAPER_LENGTH,
+      },
       (message) => this.warn(message),
     );
   }
@@ -76,16 +103,25 @@ class Interpreter {
       this.warn(`command cut short by the end of the data`);
     }
     const pages = this.paper.finish();
-    if (this.warnings.length > MAX_WARNINGS) {
-      const extra = this.warnings.length - MAX_WARNINGS;
-      this.warnings.length = MAX_WARNINGS;
-      this.warnings.push(`${extra} more warnings`);
-    }
-    return { pages, warnings: this.warnings };
+    if (this.moreWarnings > 0) this.warnings.push(`${this.moreWarnings} more warnings`);
+    return { pages, warnings: this.warnings, cutOff: this.paper.cutOff };
   }
 
   private warn(message: string): void {
-    if (this.warnings.length <= MAX_WARNINGS) this.warnings.push(`at byte ${this.start}: ${message}`);
+    if (this.warnings.length < MAX_WARNINGS) this.warnings.push(`at byte ${this.start}: ${message}`);
+    else this.moreWarnings++;
+  }
+
+  /** Warns the first time in the job, at that command's offset. */
+  private warnOnce(message: string): void {
+    if (this.warnedOnce.has(message)) return;
+    this.warnedOnce.add(message);
+    this.warn(message);
+  }
+
+  /** A command read past without doing what it asks, named once a job. */
+  private skipped(name: string): void {
+    this.warnOnce(`${name} skipped`);
   }
 
   private byte(): number {
@@ -157,7 +193,7 @@ class Interpreter {
         return;
     }
     if (b < 0x20) {
-      this.warn(`control byte 0x${hex(b)} ignored`);
+      this.warnOnce(`control byte 0x${hex(b)} ignored`);
       return;
     }
     this.printChar(this.readChar(b));
@@ -222,6 +258,7 @@ class Interpreter {
       case 0x40: // @
         this.mode = defaultPrintMode();
         this.paper.clearLine();
+        this.graphics = [];
         this.x = 0;
         return;
       case 0x21: // !
@@ -295,7 +332,7 @@ class Interpreter {
         const pin = this.byte() & 1 ? 5 : 2;
         const on = this.byte();
         const off = this.byte();
-        this.paper.drawerPulse(pin, on * 2, off * 2);
+        this.drawerPulse(pin, on * 2, off * 2);
         return;
       }
       case 0x69: // i
@@ -310,44 +347,65 @@ class Interpreter {
       case 0x26: // &
         this.skipUserCharacters();
         return;
-      case 0x63: // c 3 n, c 4 n, c 5 n: paper sensors and panel keys
+      case 0x63: // c 3 n, c 4 n, c 5 n: paper sensors and panel keys, which paper does not show
         this.skip(2);
         return;
-      case 0x28: // ( fn pL pH ...
-        this.skip(1);
+      case 0x28: {
+        // ( fn pL pH ...
+        const fn = this.byte();
         this.skip(this.word());
+        this.skipped(`ESC ( ${commandLetter(fn)}`);
         return;
-      case 0x57: // W: page mode area
+      }
+      case 0x57: // W: the page mode area, used only in page mode
         this.skip(8);
         return;
-      case 0x4c: // L: page mode
-        this.warn(`page mode is not supported; printing on as in standard mode`);
+      case 0x4c: // L
+        this.warnOnce(`ESC L (page mode) is not supported; printing on as in standard mode`);
         return;
-      case 0x53: // S
-      case 0x3c: // <
+      case 0x53: // S: standard mode, the only one here
+      case 0x3c: // <: return home, for impact printers
+        return;
       case 0x76: // v
+        this.warnOnce(`ESC v (transmit paper sensor status) not answered`);
         return;
-      case 0x65: // e: reverse feed
+      case 0x65: // e
         this.skip(1);
-        this.warn(`reverse feed ignored`);
+        this.skipped(`ESC e (print and reverse feed)`);
         return;
       case 0x25: // %
+        if ((this.byte() & 1) === 1) this.skipped(`ESC % (select the user-defined character set)`);
+        return;
       case 0x3d: // =
-      case 0x3f: // ?
+        if ((this.byte() & 1) === 0) this.skipped(`ESC = (select peripheral device) turning the printer off`);
+        return;
       case 0x52: // R
-      case 0x54: // T
-      case 0x55: // U
-      case 0x56: // V: turned 90°
-      case 0x7b: // {: upside down
-        if ((this.byte() & 1) === 1) this.warn(`turned text is not supported; printed upright`);
+        if (this.byte() !== 0) this.skipped(`ESC R (select an international character set); read as USA`);
         return;
       case 0x72: // r
-      case 0x75: // u
-      case 0x4b: // K
+        if ((this.byte() & 1) === 1) this.skipped(`ESC r (select the second print colour); printed black`);
+        return;
+      case 0x56: // V
+        if ((this.byte() & 1) === 1) this.skipped(`ESC V (90° clockwise rotation); printed upright`);
+        return;
+      case 0x7b: // {
+        if ((this.byte() & 1) === 1) this.skipped(`ESC { (upside-down printing); printed upright`);
+        return;
+      case 0x3f: // ?: cancel a user-defined character, of which there are none here
+      case 0x54: // T: the print direction of page mode
+      case 0x55: // U: unidirectional printing, which paper does not show
         this.skip(1);
         return;
+      case 0x75: // u
+        this.skip(1);
+        this.warnOnce(`ESC u (transmit peripheral device status) not answered`);
+        return;
+      case 0x4b: // K
+        this.skip(1);
+        this.skipped(`ESC K`);
+        return;
     }
-    this.warn(`unknown command ESC 0x${hex(command)} skipped`);
+    this.warnOnce(`unknown command ESC 0x${hex(command)} skipped`);
   }
 
   private gs(): void {
@@ -375,60 +433,83 @@ class Interpreter {
       case 0x57: // W
         mode.areaWidth = this.word();
         return;
-      case 0x28: // ( fn pL pH ...
-        {
-          const fn = this.byte();
-          const length = this.word();
-          if (fn === 0x6b) this.warn(`printer-drawn 2D code not supported; skipped`);
-          this.skip(length);
+      case 0x28: {
+        // ( fn pL pH ...
+        const fn = this.byte();
+        const length = this.word();
+        if (fn === 0x4c) {
+          this.graphicsCommand("GS ( L", this.take(length));
+          return;
         }
-        return;
-      case 0x38: {
-        // 8 L / 8 A: four length bytes
-        this.skip(1);
-        const length = this.byte() + 256 * this.byte() + 65536 * this.byte() + 16777216 * this.byte();
-        this.warn(`GS 8 data skipped`);
         this.skip(length);
+        if (fn === 0x6b) this.warnOnce(`GS ( k (2D code) not printed`);
+        else this.skipped(`GS ( ${commandLetter(fn)}`);
+        return;
+      }
+      case 0x38: {
+        // 8 L: GS ( L with four length bytes
+        const fn = this.byte();
+        const length = this.byte() + 256 * this.byte() + 65536 * this.byte() + 16777216 * this.byte();
+        if (fn === 0x4c) {
+          this.graphicsCommand("GS 8 L", this.take(length));
+          return;
+        }
+        this.skip(length);
+        this.skipped(`GS 8 ${commandLetter(fn)}`);
         return;
       }
       case 0x2a: {
-        // *: downloaded bit image
+        // *
         const x = this.byte();
         const y = this.byte();
         this.skip(x * y * 8);
-        this.warn(`downloaded bit image skipped`);
+        this.skipped(`GS * (define downloaded bit image)`);
         return;
       }
-      case 0x6b: // k: barcode
+      case 0x6b: // k
         this.barcode();
         return;
-      case 0x24: // $
-      case 0x5c: // \
-      case 0x50: // P
+      case 0x24: // $: vertical position in page mode
+      case 0x5c: // \: relative vertical position in page mode
         this.skip(2);
         return;
+      case 0x50: {
+        // P
+        const x = this.byte();
+        const y = this.byte();
+        if (x !== 0 || y !== 0) this.skipped(`GS P (set motion units); positions read in dots`);
+        return;
+      }
       case 0x5e: // ^
         this.skip(3);
+        this.skipped(`GS ^ (execute macro)`);
         return;
       case 0x2f: // /
         this.skip(1);
-        this.warn(`downloaded bit image not printed`);
+        this.warnOnce(`GS / (print downloaded bit image) not printed`);
         return;
       case 0x3a: // :
+        this.skipped(`GS : (start or end macro definition)`);
         return;
-      case 0x48: // H
       case 0x49: // I
-      case 0x61: // a
-      case 0x62: // b
-      case 0x66: // f
-      case 0x68: // h
+        this.skip(1);
+        this.warnOnce(`GS I (transmit printer ID) not answered`);
+        return;
       case 0x72: // r
-      case 0x77: // w
-      case 0x45: // E
+        this.skip(1);
+        this.warnOnce(`GS r (transmit status) not answered`);
+        return;
+      case 0x48: // H: where barcode digits go
+      case 0x66: // f: the font of barcode digits
+      case 0x68: // h: barcode height
+      case 0x77: // w: barcode width
+      case 0x61: // a: automatic status back
+      case 0x62: // b: smoothing
+      case 0x45: // E: head control
         this.skip(1);
         return;
     }
-    this.warn(`unknown command GS 0x${hex(command)} skipped`);
+    this.warnOnce(`unknown command GS 0x${hex(command)} skipped`);
   }
 
   private fs(): void {
@@ -437,8 +518,9 @@ class Interpreter {
       case 0x2e: // .
         return;
       case 0x26: // &
-        this.warn(`Kanji mode not supported; text read as single bytes`);
+        this.warnOnce(`FS & (Kanji mode) is not supported; text read as single bytes`);
         return;
+      // Kanji settings, of no effect outside Kanji mode.
       case 0x21: // !
       case 0x2d: // -
       case 0x43: // C
@@ -451,31 +533,41 @@ class Interpreter {
       case 0x32: // 2: one user-defined Kanji
         this.skip(2 + 72);
         return;
-      case 0x70: // p: stored logo
+      case 0x70: // p
         this.skip(2);
-        this.warn(`stored logo not printed`);
+        this.warnOnce(`FS p (print NV bit image) not printed`);
         return;
       case 0x71: {
-        // q: define stored logos
+        // q
         const count = this.byte();
         for (let i = 0; i < count; i++) {
           const x = this.word();
           const y = this.word();
           this.skip(x * y * 8);
         }
+        this.skipped(`FS q (define NV bit images)`);
         return;
       }
-      case 0x28: // ( fn pL pH ...
-        this.skip(1);
+      case 0x28: {
+        // ( fn pL pH ...
+        const fn = this.byte();
         this.skip(this.word());
+        this.skipped(`FS ( ${commandLetter(fn)}`);
         return;
+      }
     }
-    this.warn(`unknown command FS 0x${hex(command)} skipped`);
+    this.warnOnce(`unknown command FS 0x${hex(command)} skipped`);
   }
 
   private dle(): void {
     const command = this.byte();
-    if (command === 0x04 || command === 0x05) {
+    if (command === 0x04) {
+      this.skip(1);
+      this.warnOnce(`DLE EOT (transmit real-time status) not answered`);
+      return;
+    }
+    if (command === 0x05) {
+      // ENQ: recover from an error, which this printer never has.
       this.skip(1);
       return;
     }
@@ -483,12 +575,59 @@ class Interpreter {
       const fn = this.byte();
       const m = this.byte();
       const t = this.byte();
-      if (fn === 1) this.paper.drawerPulse(m & 1 ? 5 : 2, t * 100, t * 100);
+      if (fn === 1) this.drawerPulse(m & 1 ? 5 : 2, t * 100, t * 100);
+      else this.skipped(`DLE DC4 function ${fn}`);
       return;
     }
     // A lone DLE is an ordinary control byte; the next byte is read on its own.
     this.pos--;
-    this.warn(`control byte 0x10 ignored`);
+    this.warnOnce(`control byte 0x10 ignored`);
+  }
+
+  private drawerPulse(pin: 2 | 5, onMs: number, offMs: number): void {
+    if (++this.pulses > MAX_PULSES) {
+      this.warnOnce(`more than ${MAX_PULSES} drawer pulses; those after them are not listed`);
+      return;
+    }
+    this.paper.drawerPulse(pin, onMs, offMs);
+  }
+
+  /** GS ( L and GS 8 L: `params` is m, fn and the function's parameters. */
+  private graphicsCommand(command: string, params: Uint8Array): void {
+    if (params.length < 2) {
+      this.warn(`${command} without a function skipped`);
+      return;
+    }
+    const fn = graphicsFunction(params[1]!);
+    const name = `${command} function ${fn} (${GRAPHICS_FUNCTIONS.get(fn) ?? "unknown"})`;
+    if (params[0] !== 48 || !GRAPHICS_FUNCTIONS.has(fn)) {
+      this.skipped(`${command} with m ${params[0]} and function ${params[1]}`);
+      return;
+    }
+    if (fn === STORE_RASTER_GRAPHICS) {
+      const stored = readStoreRaster(params.subarray(2));
+      if (typeof stored === "string") this.warn(`${name} ${stored}; skipped`);
+      else if (this.graphics.some((layer) => layer.colour === stored.colour))
+        this.warn(`${name}: colour ${stored.colour - 48} is already stored; this one is ignored`);
+      else this.graphics.push(stored);
+      return;
+    }
+    if (fn === PRINT_GRAPHICS) {
+      this.printGraphics(name);
+      return;
+    }
+    this.skipped(name);
+  }
+
+  private printGraphics(name: string): void {
+    const stored = this.graphics;
+    this.graphics = [];
+    if (stored.length === 0) {
+      this.warn(`${name} with no graphics stored; nothing printed`);
+      return;
+    }
+    const { width, height } = graphicsSize(stored);
+    this.placePicture("graphics", width, height, (fit) => graphicsDots(stored, fit, height));
   }
 
   private cutCommand(): void {
@@ -546,24 +685,34 @@ class Interpreter {
   private raster(): void {
     const sub = this.byte();
     if (sub !== 0x30 && sub !== 0x00) {
-      this.warn(`unknown command GS v 0x${hex(sub)} skipped`);
+      this.warnOnce(`unknown command GS v 0x${hex(sub)} skipped`);
       return;
     }
     const scale = rasterScale(this.byte());
     const bytesWide = this.word();
     const rows = this.word();
     const data = this.take(bytesWide * rows);
+    this.placePicture("raster image", bytesWide * 8 * scale.x, rows * scale.y, (fit) =>
+      rasterDots(data, bytesWide, rows, scale, fit),
+    );
+  }
+
+  /** A picture printed on a line of its own (GS v 0, GS ( L), aligned in the printing area. */
+  private placePicture(
+    what: string,
+    width: number,
+    height: number,
+    paint: (fit: number) => Uint8Array,
+  ): void {
     if (this.paper.hasLineContent) {
-      this.warn(`raster image after text on the same line; the line is printed first`);
+      this.warn(`${what} after text on the same line; the line is printed first`);
       this.printLine(0);
     }
-    const width = bytesWide * 8 * scale.x;
     const fit = Math.min(width, this.areaWidth);
-    if (fit < width) this.warn(`raster image clipped at the edge of the printing area`);
-    const height = rows * scale.y;
+    if (fit < width) this.warn(`${what} clipped at the edge of the printing area`);
     if (fit === 0 || height === 0) return;
     const shift = alignShift(this.mode.align, this.areaWidth - fit);
-    this.paper.placeRaster(this.areaLeft + shift, fit, height, rasterDots(data, bytesWide, rows, scale, fit));
+    this.paper.placeRaster(this.areaLeft + shift, fit, height, () => paint(fit));
     this.x = 0;
   }
 
@@ -584,7 +733,7 @@ class Interpreter {
     const first = this.byte();
     const last = this.byte();
     for (let code = first; code <= last; code++) this.skip(this.byte() * height);
-    this.warn(`user-defined characters not supported; skipped`);
+    this.skipped(`ESC & (define user-defined characters)`);
   }
 
   private barcode(): void {
@@ -594,7 +743,7 @@ class Interpreter {
     } else {
       this.skip(this.byte());
     }
-    this.warn(`barcode not printed`);
+    this.warnOnce(`GS k (barcode) not printed`);
   }
 }
 
@@ -603,6 +752,11 @@ function defaultTabStops(areaWidth: number): number[] {
   const stops: number[] = [];
   for (let stop = step; stop < areaWidth; stop += step) stops.push(stop);
   return stops;
+}
+
+/** The byte after a command's prefix as it is written, a letter or a hex number. */
+function commandLetter(byte: number): string {
+  return byte > 0x20 && byte < 0x7f ? String.fromCharCode(byte) : `0x${hex(byte)}`;
 }
 
 function hex(byte: number): string {

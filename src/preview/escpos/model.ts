@@ -67,6 +67,8 @@ export interface PrintResult {
   readonly pages: readonly PrintedPage[];
   /** Commands that were skipped, cut short or clipped, with their byte offset. */
   readonly warnings: readonly string[];
+  /** What was not printed because the job ran past the paper or the pages a job may use. */
+  readonly cutOff: string | null;
 }
 
 /** The writer's layout widths in dots for 58, 72 and 80 mm rolls. */

@@ -23,6 +23,8 @@ type LineItem = CharItem | ImageItem;
 export interface Limits {
   readonly maxPageHeight: number;
   readonly maxPages: number;
+  /** The paper of all pages together, in dots; what would be printed past it is cut off. */
+  readonly maxPaperLength: number;
 }
 
 /**
@@ -43,6 +45,11 @@ export class PageBuilder {
   private readonly pages: PrintedPage[] = [];
   private pageFull = false;
   private droppedPages = 0;
+  /** Paper of the pages already ended. */
+  private usedPaper = 0;
+  /** Set when the job ran past the paper it may use; `pastPaper` once that page has ended. */
+  private outOfPaper = false;
+  private pastPaper = false;
 
   constructor(
     readonly paperWidth: number,
@@ -90,10 +97,13 @@ export class PageBuilder {
     }
     const items = this.items;
     this.items = [];
-    const lineHeight = Math.max(...items.map((item) => item.height));
-    const extent = Math.max(
-      ...items.map((item) => item.x + (item.kind === "char" ? item.cellWidth : item.width)),
-    );
+    // A loop, not a spread: a line can hold any number of items, more than a call takes arguments.
+    let lineHeight = 0;
+    let extent = 0;
+    for (const item of items) {
+      lineHeight = Math.max(lineHeight, item.height);
+      extent = Math.max(extent, item.x + (item.kind === "char" ? item.cellWidth : item.width));
+    }
     const free = Math.max(0, this.lineWidth - extent);
     const left = this.lineLeft + alignShift(this.lineAlign, free);
     if (this.fits(lineHeight)) {
@@ -140,37 +150,48 @@ export class PageBuilder {
     this.advance(Math.max(feed, lineHeight));
   }
 
-  /** A raster picture printed on its own, `x` already aligned. */
-  placeRaster(x: number, width: number, height: number, dots: Uint8Array): void {
+  /**
+   * A raster picture printed on its own, `x` already aligned. Its dots are painted only when it
+   * fits on the paper, so that a picture that is dropped costs no memory.
+   */
+  placeRaster(x: number, width: number, height: number, paint: () => Uint8Array): void {
     this.lineOpen = false;
-    if (this.fits(height)) this.images.push({ x, y: this.y, width, height, dots, source: "raster" });
+    if (this.fits(height)) this.images.push({ x, y: this.y, width, height, dots: paint(), source: "raster" });
     this.lineIndex++;
     this.advance(height);
   }
 
   drawerPulse(pin: 2 | 5, onMs: number, offMs: number): void {
-    this.events.push({ kind: "drawerPulse", y: this.y, pin, onMs, offMs });
+    if (!this.pastPaper) this.events.push({ kind: "drawerPulse", y: this.y, pin, onMs, offMs });
   }
 
   cut(partial: boolean): void {
     if (this.items.length > 0) this.printLine(0);
-    this.events.push({ kind: "cut", y: this.y, partial });
+    if (!this.pastPaper) this.events.push({ kind: "cut", y: this.y, partial });
     this.endPage(partial ? "partial" : "full");
+  }
+
+  /** What of the job was not printed because it ran past the paper or the pages a job may use. */
+  get cutOff(): string | null {
+    const { maxPaperLength, maxPages } = this.limits;
+    if (this.outOfPaper) {
+      const pages = this.droppedPages > 0 ? `, and ${plural(this.droppedPages, "page")} after it` : "";
+      return `the paper past ${maxPaperLength} dots (${length(maxPaperLength)})${pages}`;
+    }
+    return this.droppedPages > 0 ? `${plural(this.droppedPages, "page")} past the first ${maxPages}` : null;
   }
 
   /** The pages, with whatever is still on the roll as a last page without a cut. */
   finish(): PrintedPage[] {
     if (this.items.length > 0) this.printLine(0);
-    if (this.y > 0 || this.texts.length > 0 || this.images.length > 0 || this.events.length > 0) {
-      this.endPage(null);
-    }
-    if (this.droppedPages > 0)
-      this.warn(`${this.droppedPages} pages past the first ${this.limits.maxPages} dropped`);
+    const started = this.y > 0 || this.texts.length > 0 || this.images.length > 0 || this.events.length > 0;
+    if (started && !this.pastPaper) this.endPage(null);
     return this.pages;
   }
 
   private endPage(cut: PrintedPage["cut"]): void {
-    if (this.pages.length < this.limits.maxPages) {
+    if (this.pages.length < this.limits.maxPages && !this.pastPaper) {
+      this.usedPaper += this.y;
       this.pages.push({
         width: this.paperWidth,
         height: this.y,
@@ -189,9 +210,20 @@ export class PageBuilder {
     this.lineIndex = 0;
     this.lineOpen = false;
     this.pageFull = false;
+    // The page the paper ran out on is kept; those after it are not.
+    if (this.outOfPaper) this.pastPaper = true;
+  }
+
+  private get paperLeft(): number {
+    return this.limits.maxPaperLength - this.usedPaper - this.y;
   }
 
   private fits(height: number): boolean {
+    if (this.outOfPaper) return false;
+    if (height > this.paperLeft) {
+      this.outOfPaper = true;
+      return false;
+    }
     if (this.y + height <= this.limits.maxPageHeight) return true;
     if (!this.pageFull)
       this.warn(`page longer than ${this.limits.maxPageHeight} dots; the rest of it is dropped`);
@@ -200,8 +232,19 @@ export class PageBuilder {
   }
 
   private advance(dots: number): void {
-    this.y = Math.min(this.y + dots, this.limits.maxPageHeight);
+    if (dots > this.paperLeft) this.outOfPaper = true;
+    this.y = Math.min(this.y + Math.min(dots, this.paperLeft), this.limits.maxPageHeight);
   }
+}
+
+/** A length of paper at 203 dpi, in metres from one metre on. */
+function length(dots: number): string {
+  const millimetres = (dots * 25.4) / 203;
+  return millimetres >= 1000 ? `${(millimetres / 1000).toFixed(1)} m` : `${Math.round(millimetres)} mm`;
+}
+
+function plural(count: number, noun: string): string {
+  return `${count} ${noun}${count === 1 ? "" : "s"}`;
 }
 
 /** How far an aligned line or picture moves right within `free` dots of room. */

@@ -1,4 +1,4 @@
-import { PNG } from "pngjs";
+import { bilevelPng } from "./bilevel_png.ts";
 import { glyphDots } from "./glyph_font.ts";
 import type { PrintedPage, TextRun } from "./model.ts";
 import { FONT_CELLS } from "./print_mode.ts";
@@ -12,62 +12,66 @@ export interface PaperBitmap {
 
 /** Paints what a page put on the paper, dot for dot at the printer's 203 dpi. */
 export function paintPage(page: PrintedPage): PaperBitmap {
-  const width = Math.max(1, page.width);
-  const height = Math.max(1, page.height);
-  const dots = new Uint8Array(width * height);
-  const set = (x: number, y: number, value: number): void => {
-    if (x >= 0 && y >= 0 && x < width && y < height) dots[y * width + x] = value;
-  };
-  for (const image of page.images) {
-    for (let row = 0; row < image.height; row++) {
-      for (let column = 0; column < image.width; column++) {
-        if (image.dots[row * image.width + column] === 1) set(image.x + column, image.y + row, 1);
+  const paper = new Paper(Math.max(1, page.width), Math.max(1, page.height));
+  for (const image of page.images) paper.stamp(image.x, image.y, image.width, image.height, image.dots, 1);
+  for (const run of page.texts) paintRun(run, paper);
+  return { width: paper.width, height: paper.height, dots: paper.dots };
+}
+
+/** The dots of a page, written a rectangle at a time, clipped to the paper. */
+class Paper {
+  readonly dots: Uint8Array;
+
+  constructor(
+    readonly width: number,
+    readonly height: number,
+  ) {
+    this.dots = new Uint8Array(width * height);
+  }
+
+  /** Sets `value` where `source`, a `w` × `h` grid placed at (`x`, `y`), has a dot. */
+  stamp(x: number, y: number, w: number, h: number, source: Uint8Array, value: number): void {
+    const [left, right, top, bottom] = this.clip(x, y, w, h);
+    for (let row = top; row < bottom; row++) {
+      const from = (row - y) * w - x;
+      const to = row * this.width;
+      for (let column = left; column < right; column++) {
+        if (source[from + column] === 1) this.dots[to + column] = value;
       }
     }
   }
-  for (const run of page.texts) paintRun(run, set);
-  return { width, height, dots };
+
+  fill(x: number, y: number, w: number, h: number, value: number): void {
+    const [left, right, top, bottom] = this.clip(x, y, w, h);
+    for (let row = top; row < bottom; row++) {
+      if (right > left) this.dots.fill(value, row * this.width + left, row * this.width + right);
+    }
+  }
+
+  private clip(x: number, y: number, w: number, h: number): [number, number, number, number] {
+    return [Math.max(0, x), Math.min(this.width, x + w), Math.max(0, y), Math.min(this.height, y + h)];
+  }
 }
 
-function paintRun(run: TextRun, set: (x: number, y: number, value: number) => void): void {
+function paintRun(run: TextRun, paper: Paper): void {
   const { style } = run;
   const glyphWidth = FONT_CELLS[style.font].width * style.widthScale;
   const ink = style.reverse ? 0 : 1;
-  if (style.reverse) {
-    for (let row = 0; row < run.height; row++) {
-      for (let column = 0; column < run.width; column++) set(run.x + column, run.y + row, 1);
-    }
-  }
+  if (style.reverse) paper.fill(run.x, run.y, run.width, run.height, 1);
   let x = run.x;
   for (const char of run.text) {
     const glyph = glyphDots(char, style.bold, glyphWidth, run.height);
-    for (let row = 0; row < glyph.height; row++) {
-      for (let column = 0; column < glyph.width; column++) {
-        if (glyph.dots[row * glyph.width + column] === 1) set(x + column, run.y + row, ink);
-      }
-    }
+    paper.stamp(x, run.y, glyph.width, glyph.height, glyph.dots, ink);
     x += run.cellWidth;
   }
-  for (let row = run.height - style.underline; row < run.height; row++) {
-    for (let column = 0; column < run.width; column++) set(run.x + column, run.y + row, ink);
-  }
+  paper.fill(run.x, run.y + run.height - style.underline, run.width, style.underline, ink);
 }
 
-/** The page as a greyscale PNG: black dots on white paper. */
+/** The page as a PNG of one bit per dot: black dots on white paper. */
 export function pagePng(page: PrintedPage): Buffer {
   return encodeBitmapPng(paintPage(page));
 }
 
 export function encodeBitmapPng(bitmap: PaperBitmap): Buffer {
-  const png = new PNG({
-    width: bitmap.width,
-    height: bitmap.height,
-    colorType: 0,
-    inputColorType: 0,
-    inputHasAlpha: false,
-  });
-  const data = Buffer.alloc(bitmap.width * bitmap.height);
-  for (let i = 0; i < bitmap.dots.length; i++) data[i] = bitmap.dots[i] === 1 ? 0 : 255;
-  png.data = data;
-  return PNG.sync.write(png, { colorType: 0, inputColorType: 0, inputHasAlpha: false });
+  return bilevelPng(bitmap.width, bitmap.height, bitmap.dots);
 }

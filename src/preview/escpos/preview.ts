@@ -20,14 +20,17 @@ export async function writeRequestedPreviews(
   report: (line: string) => void,
 ): Promise<void> {
   if (targets.png === undefined && targets.pngDir === undefined) return;
-  const { warnings } = await writePreviews(bytes, paperWidth, targets);
+  const { warnings, cutOff } = await writePreviews(bytes, paperWidth, targets);
   for (const warning of warnings) report(`printer: ${warning}`);
+  if (cutOff !== null) report(`printer: cut off: ${cutOff}`);
 }
 
 export interface PreviewResult {
   readonly written: readonly string[];
   /** What a printer would have made of the stream other than print it as sent. */
   readonly warnings: readonly string[];
+  /** What the pictures leave out because the stream ran past the paper a job may use. */
+  readonly cutOff: string | null;
 }
 
 /** Writes the pictures of what a printer of this width would print for `bytes`. */
@@ -37,7 +40,7 @@ export async function writePreviews(
   targets: PreviewTargets,
 ): Promise<PreviewResult> {
   const widthDots = printableDots(paperWidth);
-  const { pages, warnings } = interpretEscPos(bytes, { widthDots, utf8: targets.utf8 === true });
+  const { pages, warnings, cutOff } = interpretEscPos(bytes, { widthDots, utf8: targets.utf8 === true });
   const written: string[] = [];
   if (targets.png !== undefined) {
     await mkdir(dirname(targets.png), { recursive: true });
@@ -52,7 +55,7 @@ export async function writePreviews(
       written.push(file);
     }
   }
-  return { written, warnings };
+  return { written, warnings, cutOff };
 }
 
 const CUT_GAP = 24;

@@ -1,8 +1,8 @@
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { interpretEscPos } from "../escpos/interpreter.ts";
+import { errorText } from "../../platform/errors.ts";
 import type { PrinterEvent } from "../escpos/model.ts";
-import { pagePng } from "../escpos/paper_png.ts";
+import type { PaintedJob, Painter } from "./paint_job.ts";
 
 export interface StoredPage {
   readonly file: string;
@@ -19,8 +19,10 @@ export interface JobRecord {
   readonly receivedAt: string;
   readonly from: string;
   readonly bytes: number;
-  /** Set when the sender went away abruptly or sent more than the printer keeps. */
+  /** Set when the sender went away abruptly, sent more than the printer keeps or took too long. */
   readonly incomplete: string | null;
+  /** Set when the job ran past the paper a job may use, or could not be painted: what was not. */
+  readonly cutOff: string | null;
   readonly pages: readonly StoredPage[];
   readonly warnings: readonly string[];
 }
@@ -41,13 +43,14 @@ export class JobStore {
   private constructor(
     readonly dir: string,
     private readonly widthDots: number,
+    private readonly paint: Painter,
     readonly earlier: readonly JobRecord[],
   ) {
     for (const job of earlier) this.nextId = Math.max(this.nextId, job.id + 1);
   }
 
-  /** Opens `dir`, creating it, and reads the jobs already kept there. */
-  static async open(dir: string, widthDots: number): Promise<JobStore> {
+  /** Opens `dir`, creating it, and reads the jobs already kept there; `paint` pictures new ones. */
+  static async open(dir: string, widthDots: number, paint: Painter): Promise<JobStore> {
     await mkdir(dir, { recursive: true });
     const earlier: JobRecord[] = [];
     for (const name of await readdir(dir)) {
@@ -57,33 +60,46 @@ export class JobStore {
       if (record !== null && record.folder === name && record.id === Number(match[1])) earlier.push(record);
     }
     earlier.sort((a, b) => a.id - b.id);
-    return new JobStore(dir, widthDots, earlier);
+    return new JobStore(dir, widthDots, paint, earlier);
   }
 
+  /** Keeps the bytes, then the pictures. The painter may take `job.bytes` for its own. */
   async keep(job: ReceivedJob): Promise<JobRecord> {
     const id = this.nextId++;
     const folder = `job-${String(id).padStart(4, "0")}`;
     const path = join(this.dir, folder);
+    const size = job.bytes.length;
     await mkdir(path, { recursive: true });
     await writeFile(join(path, "job.bin"), job.bytes);
-    const result = interpretEscPos(job.bytes, { widthDots: this.widthDots });
-    const pages: StoredPage[] = [];
-    for (const [index, page] of result.pages.entries()) {
-      const file = `page-${index + 1}.png`;
-      await writeFile(join(path, file), pagePng(page));
-      pages.push({ file, width: page.width, height: page.height, cut: page.cut, events: page.events });
+    let painted: PaintedJob;
+    try {
+      painted = await this.paint(job.bytes, this.widthDots);
+    } catch (error) {
+      // The bytes are kept; only the pictures are missing.
+      painted = { pages: [], warnings: [], cutOff: `all of it: ${errorText(error)}` };
     }
+    const pages: StoredPage[] = painted.pages.map((page, index) => ({
+      file: `page-${index + 1}.png`,
+      width: page.width,
+      height: page.height,
+      cut: page.cut,
+      events: page.events,
+    }));
     const record: JobRecord = {
       id,
       folder,
       receivedAt: job.receivedAt.toISOString(),
       from: job.from,
-      bytes: job.bytes.length,
+      bytes: size,
       incomplete: job.incomplete,
+      cutOff: painted.cutOff,
       pages,
-      warnings: result.warnings,
+      warnings: painted.warnings,
     };
-    await writeFile(join(path, "job.json"), JSON.stringify(record, null, 2) + "\n");
+    await Promise.all([
+      ...painted.pages.map((page, index) => writeFile(join(path, pages[index]!.file), page.png)),
+      writeFile(join(path, "job.json"), JSON.stringify(record, null, 2) + "\n"),
+    ]);
     return record;
   }
 }
@@ -104,17 +120,19 @@ export function parseJobRecord(text: string): JobRecord | null {
   } catch {
     return null;
   }
-  return isJobRecord(value) ? value : null;
+  // Records written before jobs could be cut off have no cutOff.
+  return isJobRecord(value) ? { ...value, cutOff: value.cutOff ?? null } : null;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function isJobRecord(value: unknown): value is JobRecord {
+function isJobRecord(value: unknown): value is Omit<JobRecord, "cutOff"> & { cutOff?: string | null } {
   if (!isObject(value)) return false;
-  const { id, folder, receivedAt, from, bytes, incomplete, pages, warnings } = value;
+  const { id, folder, receivedAt, from, bytes, incomplete, cutOff, pages, warnings } = value;
   return (
+    (cutOff === undefined || cutOff === null || typeof cutOff === "string") &&
     Number.isInteger(id) &&
     typeof folder === "string" &&
     typeof receivedAt === "string" &&

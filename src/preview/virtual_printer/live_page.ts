@@ -60,6 +60,7 @@ function card(job) {
   title.append(raw);
   article.append(title);
   if (job.incomplete) article.append(element("div", "incomplete", "Incomplete: " + job.incomplete));
+  if (job.cutOff) article.append(element("div", "incomplete", "Cut off: " + job.cutOff));
   for (const page of job.pages) {
     for (const event of page.events) {
       if (event.kind === "drawerPulse") article.append(element("div", "pulse", pulseText(event)));

@@ -4,9 +4,12 @@ import { createServer as createTcpServer, type AddressInfo, type Server, type So
 import { join } from "node:path";
 import { type Clock } from "../../platform/clock.ts";
 import { errorText } from "../../platform/errors.ts";
+import { ConnectionBudget } from "./connection_budget.ts";
+import { receiveJob, type ReceivedBytes } from "./job_connection.ts";
 import { LIVE_PAGE_HTML, LIVE_PAGE_SCRIPT, LIVE_PAGE_STYLE } from "./live_page.ts";
 import { JobStore, type JobRecord } from "./job_store.ts";
 import { loopbackAddress, urlHost } from "./loopback.ts";
+import { PaintWorker } from "./paint_worker.ts";
 
 export interface VirtualPrinterOptions {
   readonly host: string;
@@ -19,8 +22,17 @@ export interface VirtualPrinterOptions {
   readonly clock: Clock;
   /** Bytes kept of one job; what comes past it is dropped. */
   readonly maxJobBytes?: number;
+  /**
+   * Memory for the bytes of all connections together, received and not kept yet. Past it a
+   * connection waits, and so does its sender, until kept jobs free it.
+   */
+  readonly maxHeldBytes?: number;
   /** A connection silent this long is closed and its job kept, for senders that never hang up. */
   readonly idleMs?: number;
+  /** A connection open this long is closed and its job kept, however often bytes still come. */
+  readonly maxJobMs?: number;
+  /** A job still being painted after this long is kept without pictures. */
+  readonly paintLimitMs?: number;
   readonly onJob?: (job: JobRecord) => void;
   /** Each arrival of bytes on a connection, with the count of the job so far. */
   readonly onData?: (received: number) => void;
@@ -47,16 +59,25 @@ export class NotLoopbackError extends Error {
 }
 
 const DEFAULT_MAX_JOB_BYTES = 32 * 1024 * 1024;
+const DEFAULT_MAX_HELD_BYTES = 64 * 1024 * 1024;
 const DEFAULT_IDLE_MS = 15_000;
+const DEFAULT_MAX_JOB_MS = 60_000;
+/** A live page that reads no more than this behind is let go, rather than kept in memory. */
+const MAX_UNREAD_EVENTS_BYTES = 1024 * 1024;
 
 /** A network receipt printer on loopback: raw jobs on one port, a live page of what it printed on another. */
 export async function startVirtualPrinter(options: VirtualPrinterOptions): Promise<VirtualPrinter> {
   const address = loopbackAddress(options.host);
   if (address === null) throw new NotLoopbackError(options.host);
-  const store = await JobStore.open(options.dir, options.widthDots);
+  const painter = new PaintWorker({ clock: options.clock, timeLimitMs: options.paintLimitMs });
+  const store = await JobStore.open(options.dir, options.widthDots, (bytes, width) =>
+    painter.paint(bytes, width),
+  );
   const jobs: JobRecord[] = [...store.earlier];
   const maxJobBytes = options.maxJobBytes ?? DEFAULT_MAX_JOB_BYTES;
   const idleMs = options.idleMs ?? DEFAULT_IDLE_MS;
+  const maxJobMs = options.maxJobMs ?? DEFAULT_MAX_JOB_MS;
+  const budget = new ConnectionBudget(options.maxHeldBytes ?? DEFAULT_MAX_HELD_BYTES);
   const sockets = new Set<Socket>();
   const pending = new Set<Promise<void>>();
   const listeners = new Set<ServerResponse>();
@@ -65,44 +86,43 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions): Promi
   const announce = (job: JobRecord): void => {
     jobs.push(job);
     const event = `event: job\ndata: ${JSON.stringify(job)}\n\n`;
-    for (const listener of listeners) listener.write(event);
+    for (const listener of listeners) {
+      if (listener.writableLength > MAX_UNREAD_EVENTS_BYTES) {
+        listeners.delete(listener);
+        listener.destroy();
+      } else {
+        listener.write(event);
+      }
+    }
     options.onJob?.(job);
   };
 
-  const tcp = createTcpServer((socket) => {
+  const keep = ({ bytes, charged, from, receivedAt, incomplete }: ReceivedBytes): void => {
+    const work = store
+      .keep({ bytes: bytes.take(), receivedAt, from, incomplete })
+      .then(announce, (error: unknown) => {
+        options.onError?.(`A job from ${from} could not be kept: ${errorText(error)}`);
+      })
+      .finally(() => {
+        budget.kept(charged);
+        pending.delete(work);
+      });
+    pending.add(work);
+  };
+
+  // Connections start paused: each reads only once the budget lets it.
+  const tcp = createTcpServer({ pauseOnConnect: true }, (socket) => {
     sockets.add(socket);
-    const receivedAt = options.clock.now();
-    const from = socket.remoteAddress ?? "unknown";
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let incomplete: string | null = null;
-    let idle = options.clock.startTimer(idleMs, () => socket.destroy());
-    socket.on("data", (chunk: Buffer) => {
-      idle.cancel();
-      idle = options.clock.startTimer(idleMs, () => socket.destroy());
-      const room = maxJobBytes - size;
-      if (chunk.length > room) incomplete ??= `more than ${maxJobBytes} bytes; the rest was dropped`;
-      if (room > 0) {
-        chunks.push(room >= chunk.length ? chunk : chunk.subarray(0, room));
-        size += Math.min(room, chunk.length);
-      }
-      options.onData?.(size);
-    });
-    socket.on("error", (error) => {
-      incomplete ??= `the connection broke: ${error.message}`;
-    });
-    socket.on("close", () => {
-      idle.cancel();
-      sockets.delete(socket);
-      if (closing || size === 0) return;
-      const work = store
-        .keep({ bytes: Buffer.concat(chunks, size), receivedAt, from, incomplete })
-        .then(announce, (error: unknown) => {
-          options.onError?.(`A job from ${from} could not be kept: ${errorText(error)}`);
-        })
-        .finally(() => pending.delete(work));
-      pending.add(work);
-    });
+    receiveJob(
+      socket,
+      { clock: options.clock, maxJobBytes, idleMs, maxJobMs, onData: options.onData },
+      budget,
+      (job) => {
+        sockets.delete(socket);
+        if (closing || job.bytes.size === 0) budget.kept(job.charged);
+        else keep(job);
+      },
+    );
   });
 
   const http = createHttpServer((request, response) => {
@@ -113,7 +133,7 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions): Promi
     await listen(tcp, address, options.port, "the print port");
     await listen(http, address, options.httpPort, "the live page's port");
   } catch (error) {
-    await Promise.all([closeServer(tcp), closeServer(http)]);
+    await Promise.all([closeServer(tcp), closeServer(http), painter.close()]);
     throw error;
   }
   const port = (tcp.address() as AddressInfo).port;
@@ -130,7 +150,7 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions): Promi
       for (const socket of sockets) socket.destroy();
       for (const listener of listeners) listener.end();
       await Promise.all([...pending]);
-      await Promise.all([closeServer(tcp), closeServer(http)]);
+      await Promise.all([closeServer(tcp), closeServer(http), painter.close()]);
     },
   };
 }

@@ -3,6 +3,7 @@
 // bytes, and then the hundredth. Prints one line of JSON for bench/first_receipt.ts.
 import { WorkerThreadImageWorker } from "../dist/desktop/image_worker/worker_image_worker.js";
 import { systemClock } from "../dist/desktop/system_clock.js";
+import { LogoCache } from "../dist/printing/images/logo_cache.js";
 import { PaperWidth } from "../dist/printing/printer_types.js";
 import { _generatePrintBytes } from "../dist/printing/receipt/receipt_renderer.js";
 
@@ -19,6 +20,7 @@ const ctx = {
   log: fail,
   clock: systemClock,
   imageWorker: worker,
+  logoCache: new LogoCache(),
 };
 
 const timed = async () => {

@@ -8,6 +8,7 @@ import { _generateKitchenOrderBytes } from "../src/printing/kitchen_renderer.ts"
 import { PaperWidth } from "../src/printing/printer_types.ts";
 import { _generatePrintBytes } from "../src/printing/receipt/receipt_renderer.ts";
 import type { RenderContext, Renderer } from "../src/printing/renderer.ts";
+import { LogoCache } from "../src/printing/images/logo_cache.ts";
 import { systemClock } from "../src/desktop/system_clock.ts";
 import { kitchen, receipt, withImages } from "./documents.ts";
 
@@ -52,7 +53,7 @@ const cases: Case[] = [
   },
 ];
 
-function context(imageWorker: ImageWorker): RenderContext {
+function context(imageWorker: ImageWorker, logoCache: LogoCache): RenderContext {
   return {
     showToast: (message) => {
       throw new Error(`unexpected toast: ${message}`);
@@ -62,6 +63,7 @@ function context(imageWorker: ImageWorker): RenderContext {
     },
     clock: systemClock,
     imageWorker,
+    logoCache,
   };
 }
 
@@ -103,8 +105,9 @@ async function measure(c: Case, width: PaperWidth, ctx: RenderContext) {
 }
 
 const worker = new WorkerThreadImageWorker();
-const pageCtx = context(worker);
-const workerOnlyCtx = context(worker);
+// The page's cache, and one that keeps nothing, so that every logo goes to the worker.
+const pageCtx = context(worker, new LogoCache());
+const workerOnlyCtx = context(worker, new LogoCache({ entries: 0, bytes: 0 }));
 console.log(`Node ${process.version}, ${SECONDS_PER_CASE} s per case, one receipt at a time.\n`);
 console.log(
   [

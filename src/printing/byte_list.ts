@@ -18,6 +18,11 @@ export class ByteList {
   append(bytes: ArrayLike<number>): void {
     const n = bytes.length;
     if (this.size + n > this.buffer.length) this.reserve(n);
+    if (bytes instanceof Uint8Array) {
+      this.buffer.set(bytes, this.size);
+      this.size += n;
+      return;
+    }
     const buffer = this.buffer;
     let at = this.size;
     for (let i = 0; i < n; i++) buffer[at++] = bytes[i]!;

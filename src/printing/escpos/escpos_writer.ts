@@ -1,6 +1,6 @@
 import type { DecodedImage } from "../../platform/image_worker.ts";
 import { ByteList } from "../byte_list.ts";
-import { imageRasterBody } from "../images/raster.ts";
+import { ImageRaster } from "../images/raster.ts";
 import { PaperWidth } from "../printer_types.ts";
 import type { CapabilityProfile } from "./capability_profile.ts";
 import { ESC, FS, GS, LF } from "./control_codes.ts";
@@ -167,18 +167,18 @@ export class EscPosWriter {
   }
 
   /** The picture centred, as 24-dot bit-image stripes. */
-  image(image: DecodedImage): number[] {
+  image(image: DecodedImage | ImageRaster): number[] {
     const out = new ByteList(image.width * 3 * (Math.floor(image.height / 24) + 1) + 64);
     this.imageTo(out, image);
     return out.toArray();
   }
 
   /** As {@link image}, appending to `out`; nothing is appended when it fails. */
-  imageTo(out: ByteList, image: DecodedImage): void {
+  imageTo(out: ByteList, image: DecodedImage | ImageRaster): void {
     // The raster first: a picture that cannot be sent must leave the current style as it was.
-    const body = imageRasterBody(image);
+    const raster = image instanceof ImageRaster ? image : ImageRaster.of(image);
     this.appendStyle(CENTRED, out);
-    out.append(body);
+    raster.appendTo(out);
   }
 
   /** The attributes that differ from the current style, in fixed order, then FS . and the code table. */

@@ -1,4 +1,5 @@
 import type { DecodedImage } from "../../platform/image_worker.ts";
+import type { ByteList } from "../byte_list.ts";
 import { ESC, LF } from "../escpos/control_codes.ts";
 
 const STRIPE_ROWS = 24;
@@ -151,6 +152,36 @@ function packKnownDots(
       const bit = 0x80 >> b;
       for (let x = 0, o = start; x < width; x++, o += 3) out[o]! |= row[x]! & bit;
     }
+  }
+}
+
+/**
+ * A picture's bit-image part, worked out once. Its bytes stay private, so a
+ * raster kept for later receipts cannot be changed by one that prints it.
+ */
+export class ImageRaster {
+  readonly #body: Uint8Array;
+
+  private constructor(
+    readonly width: number,
+    readonly height: number,
+    body: Uint8Array,
+  ) {
+    this.#body = body;
+    Object.freeze(this);
+  }
+
+  /** Throws for a picture that cannot be printed (see {@link imageRasterBody}). */
+  static of(image: DecodedImage): ImageRaster {
+    return new ImageRaster(image.width, image.height, imageRasterBody(image));
+  }
+
+  get byteLength(): number {
+    return this.#body.length;
+  }
+
+  appendTo(out: ByteList): void {
+    out.append(this.#body);
   }
 }
 

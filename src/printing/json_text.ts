@@ -34,6 +34,12 @@ export function isJsonArray(value: JsonValue | undefined): value is JsonArray {
 /** Nesting beyond this is no receipt; stop before the stack does. */
 const MAX_DEPTH = 256;
 
+/** Characters that stand for themselves in a JSON string: all but the quote, the backslash and controls. */
+// eslint-disable-next-line no-control-regex -- the control characters are what ends a run
+const PLAIN_RUN = /[^"\\\u0000-\u001f]*/y;
+/** Runs are walked this far by hand before the expression takes over. */
+const SHORT_RUN = 8;
+
 /** Parses a JSON text (RFC 8259); throws a SyntaxError naming the position for anything else. */
 export function parseJson(text: string): JsonValue {
   return new Parser(text).parseDocument();
@@ -158,41 +164,23 @@ class Parser {
   private parseString(): string {
     const t = this.text;
     const start = ++this.pos;
-    const length = t.length;
-    // Fast path: no escapes.
-    let i = start;
+    let i = this.plainRunEnd(start);
+    let c = t.charCodeAt(i);
+    if (c === 0x22) {
+      this.pos = i + 1;
+      return t.slice(start, i);
+    }
+    let out = t.slice(start, i);
     for (;;) {
-      if (i >= length) {
-        this.pos = i;
-        this.fail("texto sin cerrar");
-      }
-      const c = t.charCodeAt(i);
       if (c === 0x22) {
         this.pos = i + 1;
-        return t.slice(start, i);
-      }
-      if (c === 0x5c) break;
-      if (c < 0x20) {
-        this.pos = i;
-        this.fail("carácter de control");
-      }
-      i++;
-    }
-    this.pos = i;
-    let out = t.slice(start, this.pos);
-    for (;;) {
-      const c = t.charCodeAt(this.pos);
-      if (c === 0x22) {
-        this.pos++;
         return out;
       }
+      this.pos = i;
       if (Number.isNaN(c)) this.fail("texto sin cerrar");
       if (c < 0x20) this.fail("carácter de control");
-      if (c !== 0x5c) {
-        out += t[this.pos++];
-        continue;
-      }
-      const e = t[this.pos + 1];
+      // A backslash.
+      const e = t[i + 1];
       switch (e) {
         case '"':
         case "\\":
@@ -215,17 +203,40 @@ class Parser {
           out += "\t";
           break;
         case "u": {
-          const hex = t.slice(this.pos + 2, this.pos + 6);
+          const hex = t.slice(i + 2, i + 6);
           if (!/^[0-9a-fA-F]{4}$/.test(hex)) this.fail("escape \\u no válido");
           out += String.fromCharCode(parseInt(hex, 16));
-          this.pos += 4;
+          i += 4;
           break;
         }
         default:
           this.fail("escape no válido");
       }
-      this.pos += 2;
+      i += 2;
+      const end = this.plainRunEnd(i);
+      if (end > i) out += t.slice(i, end);
+      i = end;
+      c = t.charCodeAt(i);
     }
+  }
+
+  /**
+   * Where the run of characters from `from` that need no escape handling
+   * ends: at a quote, a backslash, a control character or the end of the
+   * text. Short runs (most keys) are quicker to walk than to match.
+   */
+  private plainRunEnd(from: number): number {
+    const t = this.text;
+    const stop = Math.min(t.length, from + SHORT_RUN);
+    let i = from;
+    for (; i < stop; i++) {
+      const c = t.charCodeAt(i);
+      if (c === 0x22 || c === 0x5c || c < 0x20) return i;
+    }
+    if (i === t.length) return i;
+    PLAIN_RUN.lastIndex = i;
+    PLAIN_RUN.test(t);
+    return PLAIN_RUN.lastIndex;
   }
 
   private parseNumber(): JsonNumber {

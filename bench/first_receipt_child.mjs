@@ -1,6 +1,7 @@
 // One fresh process of the built code, as the app runs it: the message is read,
-// the image worker made, then the first receipt is timed from its message to its
-// bytes, and then the hundredth. Prints one line of JSON for bench/first_receipt.ts.
+// the image worker started as the app starts it, then the first receipt is timed
+// from its message to its bytes, and then the hundredth. Prints one line of JSON
+// for bench/first_receipt.ts.
 import { WorkerThreadImageWorker } from "../dist/desktop/image_worker/worker_image_worker.js";
 import { systemClock } from "../dist/desktop/system_clock.js";
 import { LogoCache } from "../dist/printing/images/logo_cache.js";
@@ -12,6 +13,9 @@ for await (const chunk of process.stdin) chunks.push(chunk);
 const message = Buffer.concat(chunks).toString("utf8");
 
 const worker = new WorkerThreadImageWorker();
+const starting = performance.now();
+await worker.start();
+const startMs = performance.now() - starting;
 const fail = (text) => {
   throw new Error(`unexpected toast or log line: ${text}`);
 };
@@ -34,7 +38,7 @@ try {
   const first = await timed();
   for (let i = 2; i < 100; i++) await timed();
   const hundredth = await timed();
-  console.log(JSON.stringify({ first, hundredth }));
+  console.log(JSON.stringify({ startMs, first, hundredth }));
 } finally {
   await worker.close();
 }

@@ -76,6 +76,19 @@ export class ByteList {
     return this.buffer.slice(0, this.size);
   }
 
+  /**
+   * The bytes, for a list that is done: a view on the buffer when that is at
+   * least half used (it always is once grown), else a copy. The list is
+   * empty afterwards, so nothing written later can reach the bytes given out.
+   */
+  finish(): Uint8Array {
+    const bytes =
+      2 * this.size >= this.buffer.length ? this.buffer.subarray(0, this.size) : this.toUint8Array();
+    this.buffer = new Uint8Array(16);
+    this.size = 0;
+    return bytes;
+  }
+
   toArray(): number[] {
     return Array.from(this.buffer.subarray(0, this.size));
   }

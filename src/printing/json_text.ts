@@ -45,9 +45,13 @@ export function parseJson(text: string): JsonValue {
   return new Parser(text).parseDocument();
 }
 
+/** Names remembered while reading one text, by their first character. */
+const KEY_SLOTS = 64;
+
 class Parser {
   private pos = 0;
   private depth = 0;
+  private readonly keys: (string | undefined)[] = new Array<string | undefined>(KEY_SLOTS);
 
   constructor(private readonly text: string) {}
 
@@ -115,7 +119,7 @@ class Parser {
     }
     for (;;) {
       if (this.text.charCodeAt(this.pos) !== 0x22) this.fail("clave esperada");
-      const key = this.parseString();
+      const key = this.parseKey();
       this.skipSpace();
       if (this.text.charCodeAt(this.pos) !== 0x3a) this.fail("':' esperado");
       this.pos++;
@@ -159,6 +163,25 @@ class Parser {
     }
     this.depth--;
     return items;
+  }
+
+  /**
+   * A member's name. The objects of a list repeat the same names, so a name
+   * read before (without escapes, so that its text is the name itself) is
+   * given again when the same text follows, sparing a new string each time.
+   */
+  private parseKey(): string {
+    const t = this.text;
+    const start = this.pos + 1;
+    const slot = t.charCodeAt(start) & (KEY_SLOTS - 1);
+    const known = this.keys[slot];
+    if (known !== undefined && t.startsWith(known, start) && t.charCodeAt(start + known.length) === 0x22) {
+      this.pos = start + known.length + 1;
+      return known;
+    }
+    const key = this.parseString();
+    if (this.pos === start + key.length + 1) this.keys[slot] = key;
+    return key;
   }
 
   private parseString(): string {

@@ -45,6 +45,18 @@ describe("parseJson", () => {
     assert.equal(doc.get("footer"), "b");
   });
 
+  it("reads repeated and look-alike names as JSON.parse does", () => {
+    for (const text of [
+      String.raw`[{"a\"b": 1}, {"a\"b": 2}, {"a\\": 3}]`,
+      String.raw`[{"name": 1}, {"name\u0041": 2}, {"nameA": 3}, {"name": 4}]`,
+      '[{"ab": 1}, {"a": 2}, {"ab": 3}, {"abc": 4}, {"": 5}, {"": 6}]',
+    ]) {
+      const ours = (parseJson(text) as ReadonlyMap<string, unknown>[]).map((o) => [...o.keys()]);
+      const theirs = (JSON.parse(text) as object[]).map((o) => Object.keys(o));
+      assert.deepEqual(ours, theirs, text);
+    }
+  });
+
   it("keeps __proto__ as an ordinary member", () => {
     const doc = parseJsonObject('{"__proto__": {"x": 1}}');
     assert.ok(isJsonObject(doc.get("__proto__")));
@@ -74,6 +86,7 @@ describe("parseJson", () => {
     "[1 2]",
     "{} {}",
     "nul",
+    String.raw`[{"a\"": 1}, {"a"": 2}]`,
     "[".repeat(300) + "]".repeat(300),
   ];
   for (const text of invalid) {

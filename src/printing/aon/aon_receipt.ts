@@ -75,7 +75,7 @@ export async function buildAonReceiptStream(message: string, ctx: RenderContext)
     out.append(utf8.encode(`${printableLines(textForm(footer))}\n`));
   out.append(utf8.encode(`Impreso: ${printedAt(ctx.clock.now())}\n`));
   out.append([LF, LF, LF]);
-  return out.toUint8Array();
+  return out.finish();
 }
 
 /**

@@ -61,6 +61,8 @@ export class EscPosWriter {
     font: null,
   };
   private codeTable: number | null = null;
+  /** Where each column of the row being written goes on; kept to spare an array per row. */
+  private offsets = new Int32Array(8);
 
   constructor(
     readonly paperWidth: PaperWidth,
@@ -109,10 +111,11 @@ export class EscPosWriter {
     for (const c of columns) total += c.width;
     if (total !== 12) throw new Error("Total columns width must be equal to 12");
     const count = columns.length;
-    const offsets: number[] = [];
+    if (this.offsets.length < count) this.offsets = new Int32Array(count);
+    const offsets = this.offsets;
     for (let i = 0; i < count; i++) {
       checkText(columns[i]!.text);
-      offsets.push(0);
+      offsets[i] = 0;
     }
     const { dots, charsFontA, charsFontB } = this.geometry;
     for (;;) {

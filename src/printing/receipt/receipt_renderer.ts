@@ -59,7 +59,7 @@ export async function _generatePrintBytes(
     writer.textTo(out, `Impreso: ${printedAt(ctx.clock.now())}`, PRINTED_AT_STYLE);
     out.append(writer.feed(3));
     out.append(writer.cut());
-    return out.toUint8Array();
+    return out.finish();
   } catch (error) {
     ctx.showToast(`Error generando datos de impresión: ${errorText(error)}`, ToastType.ERROR);
     return null;

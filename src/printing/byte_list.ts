@@ -29,6 +29,17 @@ export class ByteList {
     this.size = at;
   }
 
+  /** Appends `byteOf` of each character code of text[from, to). */
+  appendCharCodes(text: string, from: number, to: number, byteOf: (code: number) => number): void {
+    const n = to - from;
+    if (n <= 0) return;
+    if (this.size + n > this.buffer.length) this.reserve(n);
+    const buffer = this.buffer;
+    let at = this.size;
+    for (let i = from; i < to; i++) buffer[at++] = byteOf(text.charCodeAt(i));
+    this.size = at;
+  }
+
   push(byte: number): void {
     if (this.size === this.buffer.length) this.reserve(1);
     this.buffer[this.size++] = byte;

@@ -89,10 +89,14 @@ async function measure(c: Case, width: PaperWidth, ctx: RenderContext) {
   const start = performance.now();
   const end = start + SECONDS_PER_CASE * 1000;
   let now = start;
+  // The fastest batch of 50 shows what a document costs when nothing else on the machine gets in the way.
+  let bestBatch = Infinity;
   while (now < end) {
+    const batchStart = performance.now();
     for (let i = 0; i < 50; i++) await once();
     n += 50;
     now = performance.now();
+    bestBatch = Math.min(bestBatch, (now - batchStart) / 50);
     peakRss = Math.max(peakRss, process.memoryUsage.rss());
     peakHeap = Math.max(peakHeap, process.memoryUsage().heapUsed);
   }
@@ -101,7 +105,16 @@ async function measure(c: Case, width: PaperWidth, ctx: RenderContext) {
   const mainMs = performance.eventLoopUtilization(elu).active / n;
   const used = process.cpuUsage(cpu);
   const cpuMs = (used.user + used.system) / 1000 / n;
-  return { msPer, mainMs, cpuMs, perSecond: 1000 / msPer, size, peakRss, heapGrowth: peakHeap - baseHeap };
+  return {
+    msPer,
+    bestBatch,
+    mainMs,
+    cpuMs,
+    perSecond: 1000 / msPer,
+    size,
+    peakRss,
+    heapGrowth: peakHeap - baseHeap,
+  };
 }
 
 const worker = new WorkerThreadImageWorker();
@@ -114,6 +127,7 @@ console.log(
     "case".padEnd(46),
     "width",
     "ms/doc".padStart(8),
+    "best".padStart(8),
     "main ms".padStart(8),
     "cpu ms".padStart(8),
     "docs/s".padStart(9),
@@ -133,6 +147,7 @@ try {
           c.name.padEnd(46),
           PaperWidth[width].replace("mm", "").padEnd(5),
           r.msPer.toFixed(4).padStart(8),
+          r.bestBatch.toFixed(4).padStart(8),
           r.mainMs.toFixed(4).padStart(8),
           r.cpuMs.toFixed(4).padStart(8),
           Math.round(r.perSecond).toString().padStart(9),
@@ -148,7 +163,10 @@ try {
   await worker.close();
 }
 console.log(`\nPeak resident memory of the whole run: ${mb(process.resourceUsage().maxRSS * 1024)} MB`);
-console.log("ms/doc: wall time per document, one after the other; main ms: busy time of the event loop;");
+console.log("ms/doc: wall time per document, one after the other; best: the same in the fastest batch");
+console.log(
+  "of 50, when the rest of the machine got least in the way; main ms: busy time of the event loop;",
+);
 console.log(
   "cpu ms: every thread (the image worker and the TypeScript loader included). The aims are on ms/doc.",
 );

@@ -57,6 +57,8 @@ export class LogoCache {
   }
 
   set(text: string, maxWidth: number, raster: ImageRaster): void {
+    // One logo larger than the whole cache is not kept, rather than pushing out every other.
+    if (text.length + raster.byteLength > this.#limits.bytes || this.#limits.entries < 1) return;
     const known = this.#logos.get(text);
     if (known) {
       this.#logos.delete(known.text);
@@ -66,8 +68,12 @@ export class LogoCache {
     logo.rasters.set(maxWidth, raster);
     logo.bytes = logo.text.length;
     for (const kept of logo.rasters.values()) logo.bytes += kept.byteLength;
-    // One logo larger than the whole cache is not kept, rather than pushing out every other.
-    if (logo.bytes > this.#limits.bytes) return;
+    if (logo.bytes > this.#limits.bytes) {
+      // Its other widths would make it too large: it keeps only the new one.
+      logo.rasters.clear();
+      logo.rasters.set(maxWidth, raster);
+      logo.bytes = logo.text.length + raster.byteLength;
+    }
     this.#logos.set(logo.text, logo);
     this.#bytes += logo.bytes;
     for (const [oldest, old] of this.#logos) {

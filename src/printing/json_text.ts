@@ -6,11 +6,15 @@
 
 /** A JSON number as written in the text. */
 export class JsonNumber {
-  constructor(readonly literal: string) {}
-
   /** Written without fraction or exponent. */
-  get isInteger(): boolean {
-    return /^-?\d+$/.test(this.literal);
+  readonly isInteger: boolean;
+
+  /** `isInteger` may be given by a reader that has just looked at the literal. */
+  constructor(
+    readonly literal: string,
+    isInteger: boolean = /^-?\d+$/.test(literal),
+  ) {
+    this.isInteger = isInteger;
   }
 
   toString(): string {
@@ -270,18 +274,21 @@ class Parser {
     if (first === 0x30) this.pos++;
     else if (first >= 0x31 && first <= 0x39) this.skipDigits();
     else this.fail("dígito esperado");
+    let integer = true;
     if (t.charCodeAt(this.pos) === 0x2e) {
+      integer = false;
       this.pos++;
       if (!this.skipDigits()) this.fail("dígito esperado");
     }
     const e = t.charCodeAt(this.pos);
     if (e === 0x65 || e === 0x45) {
+      integer = false;
       this.pos++;
       const sign = t.charCodeAt(this.pos);
       if (sign === 0x2b || sign === 0x2d) this.pos++;
       if (!this.skipDigits()) this.fail("dígito esperado");
     }
-    return new JsonNumber(t.slice(start, this.pos));
+    return new JsonNumber(t.slice(start, this.pos), integer);
   }
 
   private skipDigits(): boolean {

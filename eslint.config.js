@@ -64,8 +64,10 @@ export default tseslint.config(
   ),
   restrict(["src/desktop/**"], [layer("tools")]),
   {
-    files: ["scripts/**/*.mjs"],
-    languageOptions: { globals: { process: "readonly", console: "readonly" } },
+    files: ["scripts/**/*.mjs", "bench/**/*.mjs"],
+    languageOptions: {
+      globals: { process: "readonly", console: "readonly", Buffer: "readonly", performance: "readonly" },
+    },
   },
   {
     files: ["src/desktop/demo/**/*.js"],

@@ -21,9 +21,17 @@ const { WorkerThreadImageWorker } = await dist("desktop/image_worker/worker_imag
 const { _generatePrintBytes } = await dist("printing/receipt/receipt_renderer.js");
 const { systemClock } = await dist("desktop/system_clock.js");
 const { PaperWidth } = await dist("printing/printer_types.js");
+const { LogoCache } = await dist("printing/images/logo_cache.js");
 
 const worker = new WorkerThreadImageWorker({ clock: systemClock });
-const ctx = { showToast: () => {}, log: () => {}, clock: systemClock, imageWorker: worker };
+// The page's cache too, as in the app; the logo measured is new to it as well.
+const ctx = {
+  showToast: () => {},
+  log: () => {},
+  clock: systemClock,
+  imageWorker: worker,
+  logoCache: new LogoCache(),
+};
 const receipt = (image: string) => JSON.stringify({ image, text: [{ content: "VENDALUX" }] });
 try {
   // A 1 × 1 PNG starts the thread and loads its decoder.

@@ -10,6 +10,7 @@ import { composeTestPage } from "../src/printing/printer_test_document.ts";
 import { PaperWidth, PrintMethod } from "../src/printing/printer_types.ts";
 import { _generatePrintBytes } from "../src/printing/receipt/receipt_renderer.ts";
 import type { RenderContext, Renderer } from "../src/printing/renderer.ts";
+import { LogoCache } from "../src/printing/images/logo_cache.ts";
 
 const SIZES_MB = (process.env.BENCH_LONG_TEXT_MB ?? "5,50").split(",").map(Number);
 /** No-space time over spaced time. */
@@ -55,6 +56,7 @@ const ctx: RenderContext = {
   imageWorker: {
     processImage: () => Promise.reject(new Error("no logo in this benchmark")),
   },
+  logoCache: new LogoCache(),
 };
 
 function textOf(megabytes: number, spaces: boolean): string {

@@ -1,5 +1,6 @@
 import { clockHeldAt, systemClock } from "./system_clock.ts";
 import { WorkerThreadImageWorker } from "./image_worker/worker_image_worker.ts";
+import { LogoCache } from "../printing/images/logo_cache.ts";
 import { renderAonReceipt } from "../printing/aon/aon_receipt.ts";
 import { _generateKitchenOrderBytes } from "../printing/kitchen_renderer.ts";
 import { renderTestPage } from "../printing/printer_test_document.ts";
@@ -48,6 +49,7 @@ export async function renderMessage(
       log: note,
       clock: args.at ? clockHeldAt(args.at) : systemClock,
       imageWorker,
+      logoCache: new LogoCache(),
     };
     return { bytes: await render(message, args.paperWidth, ctx), messages };
   } finally {

@@ -18,9 +18,25 @@ export class ByteList {
   append(bytes: ArrayLike<number>): void {
     const n = bytes.length;
     if (this.size + n > this.buffer.length) this.reserve(n);
+    if (bytes instanceof Uint8Array) {
+      this.buffer.set(bytes, this.size);
+      this.size += n;
+      return;
+    }
     const buffer = this.buffer;
     let at = this.size;
     for (let i = 0; i < n; i++) buffer[at++] = bytes[i]!;
+    this.size = at;
+  }
+
+  /** Appends `byteOf` of each character code of text[from, to). */
+  appendCharCodes(text: string, from: number, to: number, byteOf: (code: number) => number): void {
+    const n = to - from;
+    if (n <= 0) return;
+    if (this.size + n > this.buffer.length) this.reserve(n);
+    const buffer = this.buffer;
+    let at = this.size;
+    for (let i = from; i < to; i++) buffer[at++] = byteOf(text.charCodeAt(i));
     this.size = at;
   }
 
@@ -69,6 +85,19 @@ export class ByteList {
   /** A copy of the bytes so far. */
   toUint8Array(): Uint8Array {
     return this.buffer.slice(0, this.size);
+  }
+
+  /**
+   * The bytes, for a list that is done: a view on the buffer when that is at
+   * least half used (it always is once grown), else a copy. The list is
+   * empty afterwards, so nothing written later can reach the bytes given out.
+   */
+  finish(): Uint8Array {
+    const bytes =
+      2 * this.size >= this.buffer.length ? this.buffer.subarray(0, this.size) : this.toUint8Array();
+    this.buffer = new Uint8Array(16);
+    this.size = 0;
+    return bytes;
   }
 
   toArray(): number[] {

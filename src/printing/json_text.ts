@@ -6,11 +6,15 @@
 
 /** A JSON number as written in the text. */
 export class JsonNumber {
-  constructor(readonly literal: string) {}
-
   /** Written without fraction or exponent. */
-  get isInteger(): boolean {
-    return /^-?\d+$/.test(this.literal);
+  readonly isInteger: boolean;
+
+  /** `isInteger` may be given by a reader that has just looked at the literal. */
+  constructor(
+    readonly literal: string,
+    isInteger: boolean = /^-?\d+$/.test(literal),
+  ) {
+    this.isInteger = isInteger;
   }
 
   toString(): string {
@@ -34,14 +38,24 @@ export function isJsonArray(value: JsonValue | undefined): value is JsonArray {
 /** Nesting beyond this is no receipt; stop before the stack does. */
 const MAX_DEPTH = 256;
 
+/** Characters that stand for themselves in a JSON string: all but the quote, the backslash and controls. */
+// eslint-disable-next-line no-control-regex -- the control characters are what ends a run
+const PLAIN_RUN = /[^"\\\u0000-\u001f]*/y;
+/** Runs are walked this far by hand before the expression takes over. */
+const SHORT_RUN = 8;
+
 /** Parses a JSON text (RFC 8259); throws a SyntaxError naming the position for anything else. */
 export function parseJson(text: string): JsonValue {
   return new Parser(text).parseDocument();
 }
 
+/** Names remembered while reading one text, by their first character. */
+const KEY_SLOTS = 64;
+
 class Parser {
   private pos = 0;
   private depth = 0;
+  private readonly keys: (string | undefined)[] = new Array<string | undefined>(KEY_SLOTS);
 
   constructor(private readonly text: string) {}
 
@@ -109,7 +123,7 @@ class Parser {
     }
     for (;;) {
       if (this.text.charCodeAt(this.pos) !== 0x22) this.fail("clave esperada");
-      const key = this.parseString();
+      const key = this.parseKey();
       this.skipSpace();
       if (this.text.charCodeAt(this.pos) !== 0x3a) this.fail("':' esperado");
       this.pos++;
@@ -155,44 +169,45 @@ class Parser {
     return items;
   }
 
+  /**
+   * A member's name. The objects of a list repeat the same names, so a name
+   * read before (without escapes, so that its text is the name itself) is
+   * given again when the same text follows, sparing a new string each time.
+   */
+  private parseKey(): string {
+    const t = this.text;
+    const start = this.pos + 1;
+    const slot = t.charCodeAt(start) & (KEY_SLOTS - 1);
+    const known = this.keys[slot];
+    if (known !== undefined && t.startsWith(known, start) && t.charCodeAt(start + known.length) === 0x22) {
+      this.pos = start + known.length + 1;
+      return known;
+    }
+    const key = this.parseString();
+    if (this.pos === start + key.length + 1) this.keys[slot] = key;
+    return key;
+  }
+
   private parseString(): string {
     const t = this.text;
     const start = ++this.pos;
-    const length = t.length;
-    // Fast path: no escapes.
-    let i = start;
+    let i = this.plainRunEnd(start);
+    let c = t.charCodeAt(i);
+    if (c === 0x22) {
+      this.pos = i + 1;
+      return t.slice(start, i);
+    }
+    let out = t.slice(start, i);
     for (;;) {
-      if (i >= length) {
-        this.pos = i;
-        this.fail("texto sin cerrar");
-      }
-      const c = t.charCodeAt(i);
       if (c === 0x22) {
         this.pos = i + 1;
-        return t.slice(start, i);
-      }
-      if (c === 0x5c) break;
-      if (c < 0x20) {
-        this.pos = i;
-        this.fail("carácter de control");
-      }
-      i++;
-    }
-    this.pos = i;
-    let out = t.slice(start, this.pos);
-    for (;;) {
-      const c = t.charCodeAt(this.pos);
-      if (c === 0x22) {
-        this.pos++;
         return out;
       }
+      this.pos = i;
       if (Number.isNaN(c)) this.fail("texto sin cerrar");
       if (c < 0x20) this.fail("carácter de control");
-      if (c !== 0x5c) {
-        out += t[this.pos++];
-        continue;
-      }
-      const e = t[this.pos + 1];
+      // A backslash.
+      const e = t[i + 1];
       switch (e) {
         case '"':
         case "\\":
@@ -215,17 +230,40 @@ class Parser {
           out += "\t";
           break;
         case "u": {
-          const hex = t.slice(this.pos + 2, this.pos + 6);
+          const hex = t.slice(i + 2, i + 6);
           if (!/^[0-9a-fA-F]{4}$/.test(hex)) this.fail("escape \\u no válido");
           out += String.fromCharCode(parseInt(hex, 16));
-          this.pos += 4;
+          i += 4;
           break;
         }
         default:
           this.fail("escape no válido");
       }
-      this.pos += 2;
+      i += 2;
+      const end = this.plainRunEnd(i);
+      if (end > i) out += t.slice(i, end);
+      i = end;
+      c = t.charCodeAt(i);
     }
+  }
+
+  /**
+   * Where the run of characters from `from` that need no escape handling
+   * ends: at a quote, a backslash, a control character or the end of the
+   * text. Short runs (most keys) are quicker to walk than to match.
+   */
+  private plainRunEnd(from: number): number {
+    const t = this.text;
+    const stop = Math.min(t.length, from + SHORT_RUN);
+    let i = from;
+    for (; i < stop; i++) {
+      const c = t.charCodeAt(i);
+      if (c === 0x22 || c === 0x5c || c < 0x20) return i;
+    }
+    if (i === t.length) return i;
+    PLAIN_RUN.lastIndex = i;
+    PLAIN_RUN.test(t);
+    return PLAIN_RUN.lastIndex;
   }
 
   private parseNumber(): JsonNumber {
@@ -236,18 +274,21 @@ class Parser {
     if (first === 0x30) this.pos++;
     else if (first >= 0x31 && first <= 0x39) this.skipDigits();
     else this.fail("dígito esperado");
+    let integer = true;
     if (t.charCodeAt(this.pos) === 0x2e) {
+      integer = false;
       this.pos++;
       if (!this.skipDigits()) this.fail("dígito esperado");
     }
     const e = t.charCodeAt(this.pos);
     if (e === 0x65 || e === 0x45) {
+      integer = false;
       this.pos++;
       const sign = t.charCodeAt(this.pos);
       if (sign === 0x2b || sign === 0x2d) this.pos++;
       if (!this.skipDigits()) this.fail("dígito esperado");
     }
-    return new JsonNumber(t.slice(start, this.pos));
+    return new JsonNumber(t.slice(start, this.pos), integer);
   }
 
   private skipDigits(): boolean {

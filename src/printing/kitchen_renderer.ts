@@ -143,7 +143,7 @@ export async function _generateKitchenOrderBytes(
 
     out.append([10, 10]);
     out.append(writer.cut());
-    return out.toUint8Array();
+    return out.finish();
   } catch (error) {
     ctx.log(`Error generating kitchen order bytes: ${errorText(error)}`);
     return null;

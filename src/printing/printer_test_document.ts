@@ -91,7 +91,7 @@ export async function composeTestPage(settings: TestPageSettings, ctx: RenderCon
   w.textTo(out, "Prueba completada", { bold: true, align: "center" });
   out.append(w.feed(3));
   out.append(w.cut());
-  return out.toUint8Array();
+  return out.finish();
 }
 
 /** The settings of a fresh install, before anything is chosen or stored. */

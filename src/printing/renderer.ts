@@ -1,6 +1,7 @@
 import type { Clock } from "../platform/clock.ts";
 import type { ImageWorker } from "../platform/image_worker.ts";
 import type { ToastType } from "../platform/toasts.ts";
+import type { LogoCache } from "./images/logo_cache.ts";
 import type { PaperWidth } from "./printer_types.ts";
 
 /** What a renderer may use of the world around it. */
@@ -9,6 +10,8 @@ export interface RenderContext {
   log(line: string): void;
   readonly clock: Clock;
   readonly imageWorker: ImageWorker;
+  /** The logos printed before, so that the same logo costs no second trip to the worker. */
+  readonly logoCache: LogoCache;
 }
 
 /** A document layout: the bytes for the roll, or null when the message cannot be printed. */

@@ -9,6 +9,7 @@ import { PaperWidth } from "../../src/printing/printer_types.ts";
 import { _generatePrintBytes } from "../../src/printing/receipt/receipt_renderer.ts";
 import { WorkerThreadImageWorker } from "../../src/desktop/image_worker/worker_image_worker.ts";
 import { systemClock } from "../../src/desktop/system_clock.ts";
+import { LogoCache } from "../../src/printing/images/logo_cache.ts";
 import { CHANNEL_STAND_INS, launchBrowser, type Browser } from "../web/chromium_host.ts";
 
 const sale = (key: string | null, body: unknown): DemoRequest => ({
@@ -155,6 +156,7 @@ describe("demo page in Chromium", () => {
       log: (l: string) => complaints.push(l),
       clock: systemClock,
       imageWorker,
+      logoCache: new LogoCache(),
     };
     try {
       for (const width of [PaperWidth.mm58, PaperWidth.mm80]) {

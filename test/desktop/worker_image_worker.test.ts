@@ -114,6 +114,42 @@ test("a thread stuck on a job is stopped after the job limit, and the next job g
   await timely.close();
 });
 
+test("start readies the thread ahead of the first logo, which then goes to that same thread", async () => {
+  const counting = new WorkerThreadImageWorker({ script: fixture("counting_worker.mjs") });
+  const started = counting.start();
+  assert.equal(counting.start(), started, "one start while the thread runs");
+  await started;
+  // The start's own job was the first.
+  assert.equal((await counting.processImage({ imageData: new Uint8Array(1), maxWidth: 368 }))?.width, 2);
+  await counting.close();
+
+  // A thread that is up but refuses the job is started all the same.
+  const refusing = new WorkerThreadImageWorker({ script: fixture("refusing_worker.mjs") });
+  await refusing.start();
+  await assert.rejects(refusing.processImage({ imageData: new Uint8Array(1), maxWidth: 368 }), /no quiero/);
+  await refusing.close();
+});
+
+test("start fails when the thread does not come up or the worker is closed, and a later start tries again", async () => {
+  for (const [script, reason] of [
+    ["crashing_worker.mjs", /terminó inesperadamente \(código 7\)/],
+    ["throwing_worker.mjs", /decoder exploded/],
+  ] as const) {
+    const broken = new WorkerThreadImageWorker({ script: fixture(script) });
+    const first = broken.start();
+    await assert.rejects(first, reason, script);
+    const again = broken.start();
+    assert.notEqual(again, first, script);
+    await assert.rejects(again, reason, script);
+    await broken.close();
+  }
+  const closing = new WorkerThreadImageWorker();
+  const starting = assert.rejects(closing.start(), /se cerró/);
+  await closing.close();
+  await starting;
+  await assert.rejects(closing.start(), /cerrado/);
+});
+
 test("after close, jobs are refused", async () => {
   const closing = new WorkerThreadImageWorker();
   const file = pngBytes(paintImage(4, 4, () => BLACK));

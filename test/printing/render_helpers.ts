@@ -1,5 +1,6 @@
 import { makeToast } from "../../src/platform/toasts.ts";
 import type { RenderContext } from "../../src/printing/renderer.ts";
+import { LogoCache } from "../../src/printing/images/logo_cache.ts";
 import { FakeImageWorker } from "../platform/fake_host.ts";
 import { RecordingLog, RecordingToasts } from "../platform/recorders.ts";
 import { VirtualClock } from "../platform/virtual_clock.ts";
@@ -23,6 +24,7 @@ export function testRenderContext(): TestRenderContext {
     log: (line) => log.log(line),
     clock,
     imageWorker: worker,
+    logoCache: new LogoCache(),
   };
   return { ctx, toasts, log, clock, worker };
 }

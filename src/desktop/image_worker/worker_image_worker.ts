@@ -30,6 +30,8 @@ export interface WorkerThreadImageWorkerOptions {
 interface Thread {
   readonly worker: Worker;
   readonly pending: Map<number, PendingJob>;
+  /** Settles once the thread has answered its first job (see {@link WorkerThreadImageWorker.start}). */
+  ready: Promise<void> | null;
 }
 
 /**
@@ -52,9 +54,29 @@ export class WorkerThreadImageWorker implements ImageWorker {
     this.jobLimitMs = options.jobLimitMs ?? 10_000;
   }
 
+  /**
+   * Starts the thread ahead of the first logo, so that the first receipt does
+   * not wait for it to load: resolves once the thread answers, and rejects
+   * when it fails to start or is closed first. Calling it again while the
+   * thread runs gives the same promise; after a crash it starts a new thread.
+   */
+  start(): Promise<void> {
+    if (this.closed) return Promise.reject(new Error("El procesador de imágenes está cerrado"));
+    const thread = this.thread ?? this.startThread();
+    // An empty file is no image: the thread answers it without decoding anything.
+    thread.ready ??= this.processImage({ imageData: new Uint8Array(0), maxWidth: 1 }).then(
+      () => undefined,
+      (error: unknown) => {
+        // An answer, even a refusal, shows the thread is up; only a lost thread is a failure.
+        if (this.thread !== thread) throw error;
+      },
+    );
+    return thread.ready;
+  }
+
   processImage(message: LogoMessage): Promise<DecodedImage | null> {
     if (this.closed) return Promise.reject(new Error("El procesador de imágenes está cerrado"));
-    const thread = this.thread ?? this.start();
+    const thread = this.thread ?? this.startThread();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       // A copy of our own, so the caller's buffer stays usable and unshared.
@@ -84,9 +106,9 @@ export class WorkerThreadImageWorker implements ImageWorker {
     await thread.worker.terminate();
   }
 
-  private start(): Thread {
+  private startThread(): Thread {
     const worker = new Worker(this.script);
-    const thread: Thread = { worker, pending: new Map() };
+    const thread: Thread = { worker, pending: new Map(), ready: null };
     worker.unref();
     worker.on("message", (reply: unknown) => this.settle(thread, reply));
     worker.on("error", (error: Error) => this.fail(thread, error));

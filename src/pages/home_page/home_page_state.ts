@@ -7,6 +7,7 @@ import { makeToast, type ToastType } from "../../platform/toasts.ts";
 import type { NetworkPrinterEntry } from "../../printing/printer_types.ts";
 import { PaperWidth, PrintMethod } from "../../printing/printer_types.ts";
 import type { PrinterLink, PrinterLinkDevice } from "../../platform/printer_link.ts";
+import { LogoCache } from "../../printing/images/logo_cache.ts";
 
 /** The printer fields of the page, with their values before anything is loaded. */
 export interface PrinterConfiguration {
@@ -50,6 +51,9 @@ export class _HomePageWidgetState implements PrinterConfiguration {
   readonly _printerPort = 9100;
   _isAonDevice = false;
   readonly _printerLink: PrinterLink;
+
+  // Printing: the logos prepared for earlier receipts, for the renderers' contexts
+  readonly _logoCache = new LogoCache();
 
   // Web container
   _webViewController: WebViewController | null = null;

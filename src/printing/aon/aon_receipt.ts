@@ -1,11 +1,10 @@
 import { errorText } from "../../platform/errors.ts";
-import type { DecodedImage } from "../../platform/image_worker.ts";
 import { ToastType } from "../../platform/toasts.ts";
 import { _buildAonReceiptText } from "./aon_layout.ts";
 import { ByteList } from "../byte_list.ts";
 import { openWriter } from "../escpos/document_start.ts";
-import { _base64ToUint8List } from "../images/base64.ts";
-import { logoWidthLimit, processLogoOnWorker } from "../images/logo.ts";
+import { logoRaster, logoWidthLimit } from "../images/logo.ts";
+import type { ImageRaster } from "../images/raster.ts";
 import { _generateQRImage } from "../images/qr.ts";
 import type { JsonValue } from "../json_text.ts";
 import { expectString, hasMember, parseJsonObject, textForm } from "../json_text.ts";
@@ -23,12 +22,8 @@ export const AON_QR_SIZE = 200;
 const utf8 = new TextEncoder();
 
 /** The logo prepared on the background worker, or null; only a value that is no Base64 text is an error. */
-async function prepareAonLogo(
-  value: JsonValue | undefined,
-  ctx: RenderContext,
-): Promise<DecodedImage | null> {
-  const imageData = _base64ToUint8List(expectString(value, "image"));
-  return processLogoOnWorker(imageData, AON_LOGO_MAX_WIDTH, ctx, "AON: logo omitido: ");
+async function prepareAonLogo(value: JsonValue | undefined, ctx: RenderContext): Promise<ImageRaster | null> {
+  return logoRaster(expectString(value, "image"), AON_LOGO_MAX_WIDTH, ctx, "AON: logo omitido: ");
 }
 
 /**
@@ -80,7 +75,7 @@ export async function buildAonReceiptStream(message: string, ctx: RenderContext)
     out.append(utf8.encode(`${printableLines(textForm(footer))}\n`));
   out.append(utf8.encode(`Impreso: ${printedAt(ctx.clock.now())}\n`));
   out.append([LF, LF, LF]);
-  return out.toUint8Array();
+  return out.finish();
 }
 
 /**

@@ -25,6 +25,11 @@ export const PROFILE_LOAD_TIMEOUT_MS = 5_000;
 
 const loaded = new Map<string, CapabilityProfile>();
 
+/** A profile loaded before, or undefined. */
+export function loadedCapabilityProfile(name = "default"): CapabilityProfile | undefined {
+  return loaded.get(name);
+}
+
 /** Asynchronous because a profile may one day come from a file; callers bound the wait. */
 export async function loadCapabilityProfile(name = "default"): Promise<CapabilityProfile> {
   const known = loaded.get(name);

@@ -1,13 +1,20 @@
 import { withTimeout, type Clock } from "../../platform/clock.ts";
 import { ByteList } from "../byte_list.ts";
 import { _getFullInitSequence } from "../commands.ts";
-import { loadCapabilityProfile, PROFILE_LOAD_TIMEOUT_MS } from "./capability_profile.ts";
+import {
+  loadCapabilityProfile,
+  loadedCapabilityProfile,
+  PROFILE_LOAD_TIMEOUT_MS,
+} from "./capability_profile.ts";
 import { EscPosWriter } from "./escpos_writer.ts";
 import type { PaperWidth } from "../printer_types.ts";
 
 /** A writer for the roll, on the "default" profile, which is allowed 5 s to load. */
 export async function openWriter(paperWidth: PaperWidth, clock: Clock): Promise<EscPosWriter> {
-  const profile = await withTimeout(clock, loadCapabilityProfile("default"), PROFILE_LOAD_TIMEOUT_MS);
+  // A profile loaded before needs no time limit, nor a timer armed and cancelled on every receipt.
+  const profile =
+    loadedCapabilityProfile("default") ??
+    (await withTimeout(clock, loadCapabilityProfile("default"), PROFILE_LOAD_TIMEOUT_MS));
   return new EscPosWriter(paperWidth, profile);
 }
 

@@ -1,6 +1,6 @@
 import type { DecodedImage } from "../../platform/image_worker.ts";
 import { ByteList } from "../byte_list.ts";
-import { imageRasterBody } from "../images/raster.ts";
+import { ImageRaster } from "../images/raster.ts";
 import { PaperWidth } from "../printer_types.ts";
 import type { CapabilityProfile } from "./capability_profile.ts";
 import { ESC, FS, GS, LF } from "./control_codes.ts";
@@ -61,6 +61,8 @@ export class EscPosWriter {
     font: null,
   };
   private codeTable: number | null = null;
+  /** Where each column of the row being written goes on; kept to spare an array per row. */
+  private offsets = new Int32Array(8);
 
   constructor(
     readonly paperWidth: PaperWidth,
@@ -109,10 +111,11 @@ export class EscPosWriter {
     for (const c of columns) total += c.width;
     if (total !== 12) throw new Error("Total columns width must be equal to 12");
     const count = columns.length;
-    const offsets: number[] = [];
+    if (this.offsets.length < count) this.offsets = new Int32Array(count);
+    const offsets = this.offsets;
     for (let i = 0; i < count; i++) {
       checkText(columns[i]!.text);
-      offsets.push(0);
+      offsets[i] = 0;
     }
     const { dots, charsFontA, charsFontB } = this.geometry;
     for (;;) {
@@ -167,18 +170,18 @@ export class EscPosWriter {
   }
 
   /** The picture centred, as 24-dot bit-image stripes. */
-  image(image: DecodedImage): number[] {
+  image(image: DecodedImage | ImageRaster): number[] {
     const out = new ByteList(image.width * 3 * (Math.floor(image.height / 24) + 1) + 64);
     this.imageTo(out, image);
     return out.toArray();
   }
 
   /** As {@link image}, appending to `out`; nothing is appended when it fails. */
-  imageTo(out: ByteList, image: DecodedImage): void {
+  imageTo(out: ByteList, image: DecodedImage | ImageRaster): void {
     // The raster first: a picture that cannot be sent must leave the current style as it was.
-    const body = imageRasterBody(image);
+    const raster = image instanceof ImageRaster ? image : ImageRaster.of(image);
     this.appendStyle(CENTRED, out);
-    out.append(body);
+    raster.appendTo(out);
   }
 
   /** The attributes that differ from the current style, in fixed order, then FS . and the code table. */

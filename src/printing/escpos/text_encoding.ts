@@ -23,6 +23,5 @@ export function checkText(text: string): void {
 
 /** Appends the bytes of text[from, to); the text must have passed {@link checkText}. */
 export function appendTextBytes(out: ByteList, text: string, from = 0, to = text.length): void {
-  out.reserve(to - from);
-  for (let i = from; i < to; i++) out.push(byteOf(text.charCodeAt(i)));
+  out.appendCharCodes(text, from, to, byteOf);
 }

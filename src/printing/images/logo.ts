@@ -5,6 +5,7 @@ import { _getHorizontalPaddingDots, _getPaperWidthInDots } from "../geometry.ts"
 import type { PaperWidth } from "../printer_types.ts";
 import type { RenderContext } from "../renderer.ts";
 import { _base64ToUint8List } from "./base64.ts";
+import { ImageRaster } from "./raster.ts";
 
 /** How long the logo preparation may take before the receipt goes on without it. */
 export const LOGO_TIMEOUT_MS = 10_000;
@@ -35,23 +36,40 @@ export async function processLogoOnWorker(
 }
 
 /**
- * The receipt's logo, decoded and shrunk on the image worker. Throws for a
- * value that is not a base64 text, which fails the whole receipt; any other
- * problem only leaves the logo out, with a line in the debug log.
+ * The raster of a logo given as base64 text, for the width limit. A logo this
+ * page printed before comes from the render context's cache; any other is
+ * decoded, prepared on the image worker (see {@link processLogoOnWorker}) and
+ * remembered. Throws for a text that is not valid base64; null when no image
+ * came back.
+ */
+export async function logoRaster(
+  text: string,
+  maxWidth: number,
+  ctx: RenderContext,
+  failurePrefix: string,
+): Promise<ImageRaster | null> {
+  const known = ctx.logoCache.get(text, maxWidth);
+  if (known) return known;
+  const imageData = _base64ToUint8List(text);
+  const image = await processLogoOnWorker(imageData, maxWidth, ctx, failurePrefix);
+  if (!image) return null;
+  const raster = ImageRaster.of(image);
+  ctx.logoCache.set(text, maxWidth, raster);
+  return raster;
+}
+
+/**
+ * The receipt's logo, ready to print. Throws for a value that is not a base64
+ * text, which fails the whole receipt; any other problem only leaves the logo
+ * out, with a line in the debug log.
  */
 export async function prepareLogo(
   value: unknown,
   paperWidth: PaperWidth,
   ctx: RenderContext,
-): Promise<DecodedImage | null> {
+): Promise<ImageRaster | null> {
   if (typeof value !== "string") throw new Error('"image" debe ser un texto en base64');
-  const imageData = _base64ToUint8List(value);
-  const image = await processLogoOnWorker(
-    imageData,
-    logoWidthLimit(paperWidth),
-    ctx,
-    "Error preparando el logo: ",
-  );
-  if (!image) ctx.log("Logo omitido: no se pudo decodificar la imagen");
-  return image;
+  const raster = await logoRaster(value, logoWidthLimit(paperWidth), ctx, "Error preparando el logo: ");
+  if (!raster) ctx.log("Logo omitido: no se pudo decodificar la imagen");
+  return raster;
 }

@@ -5,7 +5,7 @@ import { ToastType } from "../../platform/toasts.ts";
 import { PaperWidth } from "../printer_types.ts";
 import type { RenderContext } from "../renderer.ts";
 import { chooseMask } from "./qr_mask.ts";
-import { knowDots } from "./raster.ts";
+import { knowCells } from "./raster.ts";
 
 /** Neighbouring modules are this far apart, in pixels. */
 const MODULE_GAP = 0.25;
@@ -152,23 +152,10 @@ function paintSymbol(symbol: QrSymbol, size: number): DecodedImage {
     },
   };
   // A dot prints exactly where a dark module is painted (at least half opaque
-  // black); light and see-through pixels never print. Rows of one module row
-  // are alike, so each is worked out once.
-  const dotRows = new Array<Uint8Array | undefined>(n);
-  knowDots(image, (py) => {
-    const cellY = axis.cell[py]!;
-    if (axis.cover[py] === 0 || cellY < 0) return null;
-    let row = dotRows[cellY];
-    if (!row) {
-      row = new Uint8Array(size);
-      for (let px = 0; px < size; px++) {
-        const cellX = axis.cell[px]!;
-        if (axis.cover[px] !== 0 && cellX >= 0 && dark[cellY * n + cellX] === 1) row[px] = 0xff;
-      }
-      dotRows[cellY] = row;
-    }
-    return row;
-  });
+  // black); light and see-through pixels never print.
+  const cells = new Int32Array(size);
+  for (let p = 0; p < size; p++) cells[p] = axis.cover[p] === 0 ? -1 : axis.cell[p]!;
+  knowCells(image, { columns: n, xCells: cells, yCells: cells, dark });
   return image;
 }
 

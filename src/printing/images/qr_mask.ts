@@ -101,15 +101,10 @@ export function chooseMask(masked0: ModuleMatrix): MaskedSymbol | null {
   const positions = formatPositions(size);
   if (!formatMatches(data, positions, formatBitsLevelM(0))) return null;
 
+  if (size <= NARROW_LIMIT)
+    return bestMaskNarrow(data, reservedBit, size, positions, formatBitsLevelM, MASK_SWAPS, PERIOD);
   const free = new Uint8Array(count);
   for (let k = 0; k < count; k++) free[k] = reservedBit[k] === 0 ? 1 : 0;
-  if (size <= NARROW_LIMIT) {
-    const mask = bestMaskNarrow(data, free, size, positions, formatBitsLevelM, MASK_SWAPS, PERIOD);
-    const dark = new Uint8Array(data);
-    writeFormat(dark, positions, formatBitsLevelM(mask));
-    applyMask(dark, free, mask, size);
-    return { mask, dark };
-  }
   const candidate = new Uint8Array(count);
   const transposed = new Uint8Array(count);
   let best: Uint8Array | null = null;
@@ -194,18 +189,6 @@ function applyAndScore(
   }
   const balance = Math.abs(Math.ceil((darkCount * 100) / (size * size) / 5) - 10);
   return runs + finders * N3 + blocks * N2 + balance * N4;
-}
-
-/** Turns mask 0 into `mask` on the free modules of `m`. */
-function applyMask(m: Uint8Array, free: Uint8Array, mask: number, size: number): void {
-  const swapBase = mask * PERIOD * PERIOD;
-  for (let i = 0, k = 0; i < size; i++) {
-    const swapRow = swapBase + (i % PERIOD) * PERIOD;
-    for (let j = 0, jm = 0; j < size; j++, k++) {
-      m[k]! ^= MASK_SWAPS[swapRow + jm]! & free[k]!;
-      if (++jm === PERIOD) jm = 0;
-    }
-  }
 }
 
 function formatMatches(data: Uint8Array, positions: Int32Array, bits: number): boolean {

@@ -63,43 +63,54 @@ function swapsFor(size: number, swaps: Uint8Array, period: number): { rows: Line
 const N3 = 40;
 const N2 = 3;
 const N4 = 10;
-/** The finder-like patterns of rule N3, bit k being the module k places before the window's end. */
-const FINDER_A = 0x5d0;
-const FINDER_B = 0x05d;
 
 /**
- * The best mask for the symbol `data` (built with mask 0, row-major) whose
- * free modules are flagged in `free`; `format(mask)` gives the 15 format bits
+ * The best mask for the symbol `data` (built with mask 0, row-major; the
+ * modules not flagged in `reserved` take the mask) and the symbol masked with
+ * it, format information included; `format(mask)` gives the 15 format bits
  * placed at `positions` (two row-major indices per bit).
  */
 export function bestMaskNarrow(
   data: Uint8Array,
-  free: Uint8Array,
+  reserved: Uint8Array,
   size: number,
   positions: Int32Array,
   format: (mask: number) => number,
   swaps: Uint8Array,
   period: number,
-): number {
+): { mask: number; dark: Uint8Array } {
   const dataRows = lines(size);
   const dataCols = lines(size);
   const freeRows = lines(size);
   const freeCols = lines(size);
   for (let i = 0, k = 0; i < size; i++) {
+    let dLo = 0;
+    let dHi = 0;
+    let fLo = 0;
+    let fHi = 0;
     for (let j = 0; j < size; j++, k++) {
-      if (data[k]) {
-        setBit(dataRows, i, j, 1);
-        setBit(dataCols, j, i, 1);
-      }
-      if (free[k]) {
-        setBit(freeRows, i, j, 1);
-        setBit(freeCols, j, i, 1);
+      const d = data[k]! & 1;
+      const f = (reserved[k]! & 1) ^ 1;
+      if (j < 32) {
+        dLo |= d << j;
+        fLo |= f << j;
+      } else {
+        dHi |= d << (j - 32);
+        fHi |= f << (j - 32);
       }
     }
+    dataRows.lo[i] = dLo;
+    dataRows.hi[i] = dHi;
+    freeRows.lo[i] = fLo;
+    freeRows.hi[i] = fHi;
   }
+  transpose(dataRows, dataCols, size);
+  transpose(freeRows, freeCols, size);
   const { rows: swapRows, cols: swapCols } = swapsFor(size, swaps, period);
   const rows = lines(size);
   const cols = lines(size);
+  const best = lines(size);
+  const [validLo, validHi] = span(size);
   const [blockLo, blockHi] = span(size - 1);
 
   let bestMask = 0;
@@ -128,7 +139,8 @@ export function bestMaskNarrow(
     for (let a = 0; a < size; a++) {
       const lo = rows.lo[a]!;
       const hi = rows.hi[a]!;
-      penalty += linePenalty(lo, hi, size) + linePenalty(cols.lo[a]!, cols.hi[a]!, size);
+      penalty +=
+        linePenalty(lo, hi, validLo, validHi) + linePenalty(cols.lo[a]!, cols.hi[a]!, validLo, validHi);
       darkCount += popcount(lo) + popcount(hi);
       if (a + 1 < size) {
         // 2 × 2 blocks: this row and the next, each module with its right neighbour.
@@ -147,18 +159,43 @@ export function bestMaskNarrow(
     if (penalty < bestPenalty) {
       bestPenalty = penalty;
       bestMask = mask;
+      best.lo.set(rows.lo);
+      best.hi.set(rows.hi);
     }
   }
-  return bestMask;
+  const dark = new Uint8Array(size * size);
+  for (let i = 0, k = 0; i < size; i++) {
+    const lo = best.lo[i]!;
+    const hi = best.hi[i]!;
+    for (let j = 0; j < size; j++, k++) dark[k] = (j < 32 ? lo >>> j : hi >>> (j - 32)) & 1;
+  }
+  return { mask: bestMask, dark };
+}
+
+/** Columns from rows: bit j of row i becomes bit i of column j. */
+function transpose(from: Lines, to: Lines, size: number): void {
+  for (let j = 0; j < size; j++) {
+    const words = j < 32 ? from.lo : from.hi;
+    const shift = j & 31;
+    let lo = 0;
+    let hi = 0;
+    for (let i = 0; i < size; i++) {
+      const bit = (words[i]! >>> shift) & 1;
+      if (i < 32) lo |= bit << i;
+      else hi |= bit << (i - 32);
+    }
+    to.lo[j] = lo;
+    to.hi[j] = hi;
+  }
 }
 
 /**
- * Rules N1 and N3 along one line of `n` modules. A run of L ≥ 5 scores
- * L − 2: one for each of its L − 4 windows of five alike, and two more at
- * its first such window.
+ * Rules N1 and N3 along one line, whose modules are the `valid` bits. A run
+ * of L ≥ 5 scores L − 2: one for each of its L − 4 windows of five alike, and
+ * two more at its first such window. A finder-like window of 11 is the core
+ * 1011101 with four light modules after it or before it.
  */
-function linePenalty(lo: number, hi: number, n: number): number {
-  const [validLo, validHi] = span(n);
+function linePenalty(lo: number, hi: number, validLo: number, validHi: number): number {
   // Alike with the module before (never at position 0).
   const eLo = ~(lo ^ (lo << 1)) & validLo & ~1;
   const eHi = ~(hi ^ ((hi << 1) | (lo >>> 31))) & validHi;
@@ -173,28 +210,32 @@ function linePenalty(lo: number, hi: number, n: number): number {
   const startHi = fHi & ~((fHi << 1) | (fLo >>> 31));
   const runs = popcount(fLo) + popcount(fHi) + 2 * (popcount(startLo) + popcount(startHi));
 
-  // Windows of 11 ending at position 10 or later.
-  let aLo = validLo & ~0x3ff;
-  let aHi = validHi;
-  let bLo = aLo;
-  let bHi = aHi;
-  for (let d = 0; d <= 10; d++) {
-    const sLo = d === 0 ? lo : lo << d;
-    const sHi = d === 0 ? hi : (hi << d) | (lo >>> (32 - d));
-    if ((FINDER_A >> d) & 1) {
-      aLo &= sLo;
-      aHi &= sHi;
-    } else {
-      aLo &= ~sLo;
-      aHi &= ~sHi;
-    }
-    if ((FINDER_B >> d) & 1) {
-      bLo &= sLo;
-      bHi &= sHi;
-    } else {
-      bLo &= ~sLo;
-      bHi &= ~sHi;
-    }
-  }
+  // Bit e of sd: the module d places before e.
+  const s1Lo = lo << 1;
+  const s1Hi = (hi << 1) | (lo >>> 31);
+  const s2Lo = lo << 2;
+  const s2Hi = (hi << 2) | (lo >>> 30);
+  const s3Lo = lo << 3;
+  const s3Hi = (hi << 3) | (lo >>> 29);
+  // The core ending at e (modules e - 6 .. e dark, light, dark, dark, dark, light, dark).
+  const coreLo = lo & ~s1Lo & s2Lo & s3Lo & (lo << 4) & ~(lo << 5) & (lo << 6);
+  const coreHi =
+    hi &
+    ~s1Hi &
+    s2Hi &
+    s3Hi &
+    ((hi << 4) | (lo >>> 28)) &
+    ~((hi << 5) | (lo >>> 27)) &
+    ((hi << 6) | (lo >>> 26));
+  // Four light modules ending at e.
+  const lightLo = ~(lo | s1Lo | s2Lo | s3Lo);
+  const lightHi = ~(hi | s1Hi | s2Hi | s3Hi);
+  // Windows of 11 ending at position 10 or later: light after the core, or before it.
+  const windowLo = validLo & ~0x3ff;
+  const windowHi = validHi;
+  const aLo = (coreLo << 4) & lightLo & windowLo;
+  const aHi = ((coreHi << 4) | (coreLo >>> 28)) & lightHi & windowHi;
+  const bLo = coreLo & (lightLo << 7) & windowLo;
+  const bHi = coreHi & ((lightHi << 7) | (lightLo >>> 25)) & windowHi;
   return runs + (popcount(aLo) + popcount(aHi) + popcount(bLo) + popcount(bHi)) * N3;
 }

@@ -1,4 +1,5 @@
 import type { DecodedImage } from "../../platform/image_worker.ts";
+import type { ByteList } from "../byte_list.ts";
 import { ESC, LF } from "../escpos/control_codes.ts";
 
 const STRIPE_ROWS = 24;
@@ -10,18 +11,30 @@ const G_SHIFT = LITTLE_ENDIAN ? 8 : 16;
 const B_SHIFT = LITTLE_ENDIAN ? 16 : 8;
 const A_SHIFT = LITTLE_ENDIAN ? 24 : 0;
 
-/** The dots of one row of a picture, 0xff where a dot prints and 0 elsewhere; null for a blank row. */
-export type DotRows = (y: number) => Uint8Array | null;
+/**
+ * A picture made of a grid of cells, as a QR symbol is: pixel column x lies in
+ * cell column `xCells[x]` and pixel row y in cell row `yCells[y]` (-1: in no
+ * cell, so never a dot), and a dot prints where `dark[row * columns + column]`
+ * is 1.
+ */
+export interface CellGrid {
+  readonly columns: number;
+  readonly xCells: Int32Array;
+  readonly yCells: Int32Array;
+  readonly dark: Uint8Array;
+}
 
-const paintedDots = new WeakMap<DecodedImage, DotRows>();
+const paintedCells = new WeakMap<DecodedImage, CellGrid>();
 
 /**
- * Lets the painter of a picture hand over its dots, so that printing it does
- * not read every pixel back. The painter vouches that the rows hold exactly
- * the dots its pixels give, and the picture is not changed afterwards.
+ * Lets the painter of a picture hand over its cells, so that printing it
+ * does not read every pixel back. The painter vouches that the cells give
+ * exactly the dots its pixels give, and the picture is not changed afterwards.
  */
-export function knowDots(image: DecodedImage, rows: DotRows): void {
-  paintedDots.set(image, rows);
+export function knowCells(image: DecodedImage, grid: CellGrid): void {
+  if (grid.xCells.length !== image.width || grid.yCells.length !== image.height)
+    throw new RangeError("La cuadrícula no corresponde a la imagen");
+  paintedCells.set(image, grid);
 }
 
 /**
@@ -35,7 +48,7 @@ export function imageRasterBody(image: DecodedImage): Uint8Array {
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 0 || height < 0 || width > 0xffff) {
     throw new Error(`Imagen de tamaño no imprimible: ${width} × ${height}`);
   }
-  const known = paintedDots.get(image);
+  const known = paintedCells.get(image);
   if (!known && image.data.length < width * height * 4) throw new Error("Imagen incompleta: faltan píxeles");
   const stripes = Math.floor(height / STRIPE_ROWS) + 1;
   const stripeLength = 5 + 3 * width + 1;
@@ -56,7 +69,7 @@ export function imageRasterBody(image: DecodedImage): Uint8Array {
   out[out.length - 1] = 50;
 
   if (known) {
-    packKnownDots(out, known, width, height, stripeLength);
+    packCells(out, known, width, height, stripeLength);
     return out;
   }
 
@@ -90,67 +103,74 @@ export function imageRasterBody(image: DecodedImage): Uint8Array {
 }
 
 /**
- * Each band of 8 rows at once. A painted picture's rows repeat, so alike
- * neighbouring rows are read once, with all their bits; a band seldom holds
- * more than four different rows, and then takes one row at a time.
+ * Each band of 8 rows at once: the band's byte is worked out once per cell
+ * column from the few cell rows the band crosses, then written to every pixel
+ * column of that cell.
  */
-function packKnownDots(
+function packCells(
   out: Uint8Array,
-  rows: DotRows,
+  grid: CellGrid,
   width: number,
   height: number,
   stripeLength: number,
 ): void {
-  const none: Uint8Array = new Uint8Array(width);
+  const { columns, xCells, yCells, dark } = grid;
+  const bandBytes = new Uint8Array(columns);
+  const cellRows = new Int32Array(8);
+  const masks = new Int32Array(8);
   for (let top = 0; top < height; top += 8) {
-    let r0 = none;
-    let r1 = none;
-    let r2 = none;
-    let r3 = none;
-    let m0 = 0;
-    let m1 = 0;
-    let m2 = 0;
-    let m3 = 0;
-    let distinct = 0;
+    let crossed = 0;
     for (let b = 0; b < 8 && top + b < height; b++) {
-      const row = rows(top + b);
-      if (!row) continue;
+      const row = yCells[top + b]!;
+      if (row < 0) continue;
       const bit = 0x80 >> b;
-      if (distinct > 0 && row === (distinct === 1 ? r0 : distinct === 2 ? r1 : distinct === 3 ? r2 : r3)) {
-        if (distinct === 1) m0 |= bit;
-        else if (distinct === 2) m1 |= bit;
-        else if (distinct === 3) m2 |= bit;
-        else m3 |= bit;
-        continue;
+      if (crossed > 0 && cellRows[crossed - 1] === row) masks[crossed - 1]! |= bit;
+      else {
+        cellRows[crossed] = row;
+        masks[crossed++] = bit;
       }
-      distinct++;
-      if (distinct === 1) {
-        r0 = row;
-        m0 = bit;
-      } else if (distinct === 2) {
-        r1 = row;
-        m1 = bit;
-      } else if (distinct === 3) {
-        r2 = row;
-        m2 = bit;
-      } else if (distinct === 4) {
-        r3 = row;
-        m3 = bit;
-      } else break;
     }
-    const start = 3 + ((top / STRIPE_ROWS) | 0) * stripeLength + 5 + ((top % STRIPE_ROWS) >> 3);
-    if (distinct === 0) continue;
-    if (distinct <= 4) {
-      for (let x = 0, o = start; x < width; x++, o += 3)
-        out[o] = (r0[x]! & m0) | (r1[x]! & m1) | (r2[x]! & m2) | (r3[x]! & m3);
-      continue;
+    if (crossed === 0) continue;
+    bandBytes.fill(0);
+    for (let k = 0; k < crossed; k++) {
+      const mask = masks[k]!;
+      for (let c = 0, d = cellRows[k]! * columns; c < columns; c++, d++) bandBytes[c]! |= mask & -dark[d]!;
     }
-    for (let b = 0; b < 8 && top + b < height; b++) {
-      const row = rows(top + b);
-      if (!row) continue;
-      const bit = 0x80 >> b;
-      for (let x = 0, o = start; x < width; x++, o += 3) out[o]! |= row[x]! & bit;
+    let o = 3 + ((top / STRIPE_ROWS) | 0) * stripeLength + 5 + ((top % STRIPE_ROWS) >> 3);
+    for (let x = 0; x < width; x++, o += 3) {
+      const c = xCells[x]!;
+      if (c >= 0) out[o] = bandBytes[c]!;
     }
+  }
+}
+
+/**
+ * A picture's bit-image part, worked out once. Its bytes stay private, so a
+ * raster kept for later receipts cannot be changed by one that prints it.
+ */
+export class ImageRaster {
+  readonly #body: Uint8Array;
+
+  private constructor(
+    readonly width: number,
+    readonly height: number,
+    body: Uint8Array,
+  ) {
+    this.#body = body;
+    Object.freeze(this);
+  }
+
+  /** Throws for a picture that cannot be printed (see {@link imageRasterBody}). */
+  static of(image: DecodedImage): ImageRaster {
+    return new ImageRaster(image.width, image.height, imageRasterBody(image));
+  }
+
+  get byteLength(): number {
+    return this.#body.length;
+  }
+
+  appendTo(out: ByteList): void {
+    out.append(this.#body);
   }
 }
 

@@ -1,11 +1,11 @@
 import { errorText } from "../../platform/errors.ts";
-import type { DecodedImage } from "../../platform/image_worker.ts";
 import { ToastType } from "../../platform/toasts.ts";
 import { formatCurrency } from "../currency.ts";
 import { startDocument } from "../escpos/document_start.ts";
 import { escPosStyle, posAlign } from "../escpos/style.ts";
 import { _applyHorizontalPadding, _getDividerLine } from "../geometry.ts";
 import { prepareLogo } from "../images/logo.ts";
+import type { ImageRaster } from "../images/raster.ts";
 import { makeQrImage, receiptQrSize } from "../images/qr.ts";
 import type { PaperWidth } from "../printer_types.ts";
 import { printedAt } from "../printed_at.ts";
@@ -59,14 +59,14 @@ export async function _generatePrintBytes(
     writer.textTo(out, `Impreso: ${printedAt(ctx.clock.now())}`, PRINTED_AT_STYLE);
     out.append(writer.feed(3));
     out.append(writer.cut());
-    return out.toUint8Array();
+    return out.finish();
   } catch (error) {
     ctx.showToast(`Error generando datos de impresión: ${errorText(error)}`, ToastType.ERROR);
     return null;
   }
 }
 
-async function appendLogoSection(r: ReceiptSectionState, logo: Promise<DecodedImage | null>): Promise<void> {
+async function appendLogoSection(r: ReceiptSectionState, logo: Promise<ImageRaster | null>): Promise<void> {
   const image = await logo;
   if (!image) return;
   appendPicture(r, image);

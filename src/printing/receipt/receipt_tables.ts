@@ -5,6 +5,7 @@ import type { EscPosColumn, EscPosStyle } from "../escpos/style.ts";
 import { escPosStyle } from "../escpos/style.ts";
 import { _getDividerLine, _getMaxCharsPerLine, _splitTextIntoLines } from "../geometry.ts";
 import { _generateQRImage, receiptQrSize, reportQrImage } from "../images/qr.ts";
+import type { ImageRaster } from "../images/raster.ts";
 import { expectString, type JsonValue } from "../json_text.ts";
 import { PaperWidth } from "../printer_types.ts";
 import type { PaymentLine, ProductLine, ReceiptTotals } from "./receipt_document.ts";
@@ -145,7 +146,7 @@ export function appendFooterSection(r: ReceiptSectionState, footer: string): voi
 }
 
 /** A picture between two line feeds; on failure nothing of it stays in the stream. */
-export function appendPicture(r: ReceiptSectionState, image: DecodedImage): void {
+export function appendPicture(r: ReceiptSectionState, image: DecodedImage | ImageRaster): void {
   const mark = r.out.length;
   try {
     r.out.push(10);

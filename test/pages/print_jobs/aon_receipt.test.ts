@@ -2,6 +2,8 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { _printAonReceipt } from "../../../src/pages/home_page/aon_printing.ts";
 import { _handlePrintRequest } from "../../../src/pages/home_page/print_jobs.ts";
+import { pageRenderContext } from "../../../src/pages/home_page/render_context_of_page.ts";
+import { _generatePrintBytes } from "../../../src/printing/receipt/receipt_renderer.ts";
 import { delay } from "../../../src/platform/clock.ts";
 import type { DecodedImage } from "../../../src/platform/image_worker.ts";
 import { PlatformException } from "../../../src/platform/method_channel.ts";
@@ -85,6 +87,23 @@ test("logo and QR: both rasters from one 58 mm writer, the logo asked for at 368
   const tail = bytesOf(ESC_AT, utf8("Gracias\nvuelva\n"), PRINTED_AT, [10, 10, 10]);
   assert.deepEqual(bytes.slice(-tail.length), tail);
   assert.equal(bytes[bytes.length - tail.length - 1], 10, "LF after the QR raster");
+});
+
+test("the page remembers a prepared logo: the next receipt, AON or on paper, does not ask the worker again", async () => {
+  const h = aonPage();
+  const worker = h.platform.imageWorker as FakeImageWorker;
+  worker.answer = async () => LOGO;
+  const first = await print(h, { image: PNG_BASE64 });
+  h.sent.length = 0;
+  assert.deepEqual(await print(h, { image: PNG_BASE64 }), first);
+  // A 58 mm receipt has the AON logo's width limit too.
+  const paper = await _generatePrintBytes(
+    JSON.stringify({ image: PNG_BASE64 }),
+    PaperWidth.mm58,
+    pageRenderContext(h.page),
+  );
+  assert.ok(paper && Buffer.from(paper).includes(Buffer.from([27, 42, 33])), "the logo is printed");
+  assert.equal(worker.messages.length, 1);
 });
 
 test("logo and QR problems only leave the picture out", async (t) => {

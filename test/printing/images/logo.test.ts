@@ -1,6 +1,9 @@
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { prepareLogo } from "../../../src/printing/images/logo.ts";
+import { LogoCache } from "../../../src/printing/images/logo_cache.ts";
+import { imageRasterBody, type ImageRaster } from "../../../src/printing/images/raster.ts";
+import { ByteList } from "../../../src/printing/byte_list.ts";
 import { PaperWidth } from "../../../src/printing/printer_types.ts";
 import type { RenderContext } from "../../../src/printing/renderer.ts";
 import type { ImageWorker } from "../../../src/platform/image_worker.ts";
@@ -18,10 +21,17 @@ function context(imageWorker: ImageWorker = new FakeImageWorker()) {
   const ctx: RenderContext = {
     clock,
     imageWorker,
+    logoCache: new LogoCache(),
     log: (line) => lines.push(line),
     showToast: (m) => toasts.push(m),
   };
   return { ctx, clock, lines, toasts };
+}
+
+function rasterBytes(raster: ImageRaster): number[] {
+  const out = new ByteList();
+  raster.appendTo(out);
+  return out.toArray();
 }
 
 const realWorker = new WorkerThreadImageWorker();
@@ -55,7 +65,8 @@ test("the worker gets the decoded bytes and the width limit of the roll", async 
     const worker = new FakeImageWorker();
     worker.answer = async () => image;
     const { ctx, lines } = context(worker);
-    assert.equal(await prepareLogo(base64Of(file), paper, ctx), image);
+    const raster = await prepareLogo(base64Of(file), paper, ctx);
+    assert.deepEqual(raster && rasterBytes(raster), [...imageRasterBody(image)]);
     assert.deepEqual([...worker.messages[0]!.imageData], [...file]);
     assert.equal(worker.messages[0]!.maxWidth, limit);
     assert.deepEqual(lines, []);

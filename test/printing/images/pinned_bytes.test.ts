@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 import { WorkerThreadImageWorker } from "../../../src/desktop/image_worker/worker_image_worker.ts";
 import { makeToast } from "../../../src/platform/toasts.ts";
 import { _generateQRImage } from "../../../src/printing/images/qr.ts";
+import { LogoCache } from "../../../src/printing/images/logo_cache.ts";
 import { imageRasterBody } from "../../../src/printing/images/raster.ts";
 import { PaperWidth } from "../../../src/printing/printer_types.ts";
 import { _generatePrintBytes } from "../../../src/printing/receipt/receipt_renderer.ts";
@@ -30,6 +31,7 @@ function context(): { ctx: RenderContext; toasts: RecordingToasts; log: Recordin
     log: (line) => log.log(line),
     clock: new VirtualClock(),
     imageWorker: worker,
+    logoCache: new LogoCache(),
   };
   return { ctx, toasts, log };
 }

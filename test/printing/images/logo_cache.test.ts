@@ -1,0 +1,128 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import type { DecodedImage } from "../../../src/platform/image_worker.ts";
+import { LogoCache } from "../../../src/printing/images/logo_cache.ts";
+import { ImageRaster } from "../../../src/printing/images/raster.ts";
+import { PaperWidth } from "../../../src/printing/printer_types.ts";
+import { _generatePrintBytes } from "../../../src/printing/receipt/receipt_renderer.ts";
+import { BLACK, WHITE, base64Of, paintImage, pngBytes } from "../../fixtures/images/make_images.ts";
+import { testRenderContext } from "../render_helpers.ts";
+
+const checks = paintImage(16, 30, (x, y) => ((x + y) % 3 ? BLACK : WHITE));
+const message = (image: string) => JSON.stringify({ image, text: [{ content: "Tienda" }] });
+const logoText = base64Of(pngBytes(checks));
+
+/** ESC * 33, the start of a bit-image stripe. */
+function hasBitImage(bytes: Uint8Array): boolean {
+  for (let i = 0; i + 2 < bytes.length; i++) {
+    if (bytes[i] === 27 && bytes[i + 1] === 42 && bytes[i + 2] === 33) return true;
+  }
+  return false;
+}
+
+test("a logo printed before goes to the worker no more, and prints the same bytes", async () => {
+  const t = testRenderContext();
+  let answered: DecodedImage | null = null;
+  t.worker.answer = async () => (answered = paintImage(16, 30, (x, y) => ((x + y) % 3 ? BLACK : WHITE)));
+  const first = await _generatePrintBytes(message(logoText), PaperWidth.mm58, t.ctx);
+  assert.ok(first);
+  const expected = Array.from(first);
+  // Neither the worker's picture nor the printed bytes are what the cache keeps.
+  answered!.data.fill(255);
+  first.fill(0);
+  const again = await _generatePrintBytes(message(logoText), PaperWidth.mm58, t.ctx);
+  assert.deepEqual(again && Array.from(again), expected);
+  assert.equal(t.worker.messages.length, 1);
+
+  // Another roll has another width limit; the same text with one letter changed is another logo.
+  await _generatePrintBytes(message(logoText), PaperWidth.mm80, t.ctx);
+  await _generatePrintBytes(message(logoText.slice(0, -4) + "AAA="), PaperWidth.mm58, t.ctx);
+  assert.deepEqual(
+    t.worker.messages.map((m) => m.maxWidth),
+    [368, 608, 368],
+  );
+  assert.deepEqual(t.toasts.entries, []);
+});
+
+test("a logo that came back as no image, or not at all, is asked for again", async () => {
+  const answers: Array<() => Promise<DecodedImage | null>> = [
+    async () => null,
+    async () => {
+      throw new Error("El proceso de imágenes se cerró");
+    },
+    async () => checks,
+  ];
+  const t = testRenderContext();
+  t.worker.answer = () => answers[t.worker.messages.length - 1]!();
+  const printed: boolean[] = [];
+  for (let i = 0; i < 4; i++) {
+    const bytes = await _generatePrintBytes(message(logoText), PaperWidth.mm58, t.ctx);
+    printed.push(bytes !== null && hasBitImage(bytes));
+  }
+  // The fourth receipt reuses the third one's logo.
+  assert.deepEqual(printed, [false, false, true, true]);
+  assert.equal(t.worker.messages.length, 3);
+});
+
+test("the cache keeps at most its entries and bytes, the least recently used going first", () => {
+  const raster = (width: number) => ImageRaster.of(paintImage(width, 1, () => BLACK));
+  const small = raster(10); // 3 + 5 + 30 + 1 + 2 = 41 bytes
+  const cases: Array<{
+    name: string;
+    limits: { entries: number; bytes: number };
+    steps: Array<["set", string, number] | ["get", string]>;
+    kept: string[];
+  }> = [
+    {
+      name: "by entries; a lookup counts as use",
+      limits: { entries: 2, bytes: 10_000 },
+      steps: [
+        ["set", "AAAA", 368],
+        ["set", "BBBB", 368],
+        ["get", "AAAA"],
+        ["set", "CCCC", 368],
+      ],
+      kept: ["AAAA", "CCCC"],
+    },
+    {
+      name: "by bytes, texts included",
+      limits: { entries: 10, bytes: 2 * (4 + 41) },
+      steps: [
+        ["set", "AAAA", 368],
+        ["set", "BBBB", 368],
+        ["set", "CCCC", 368],
+      ],
+      kept: ["BBBB", "CCCC"],
+    },
+    {
+      name: "a second width of a text adds to its bytes",
+      limits: { entries: 10, bytes: 2 * (4 + 41) + 40 },
+      steps: [
+        ["set", "AAAA", 368],
+        ["set", "BBBB", 368],
+        ["set", "AAAA", 608],
+      ],
+      kept: ["AAAA"],
+    },
+    {
+      name: "one logo larger than the whole cache is not kept and pushes nothing out",
+      limits: { entries: 10, bytes: 100 },
+      steps: [
+        ["set", "AAAA", 368],
+        ["set", "B".repeat(200), 368],
+      ],
+      kept: ["AAAA"],
+    },
+  ];
+  for (const { name, limits, steps, kept } of cases) {
+    const cache = new LogoCache(limits);
+    for (const step of steps) {
+      if (step[0] === "set") cache.set(step[1], step[2], small);
+      else cache.get(step[1], 368);
+    }
+    const texts = ["AAAA", "BBBB", "CCCC", "B".repeat(200)].filter((text) => cache.get(text, 368));
+    assert.deepEqual(texts.sort(), [...kept].sort(), name);
+    assert.equal(cache.size.entries, kept.length, name);
+    assert.ok(cache.size.bytes <= limits.bytes, name);
+  }
+});

@@ -6,6 +6,7 @@ import { _generateKitchenOrderBytes } from "../printing/kitchen_renderer.ts";
 import { renderTestPage } from "../printing/printer_test_document.ts";
 import type { PaperWidth } from "../printing/printer_types.ts";
 import { _generatePrintBytes } from "../printing/receipt/receipt_renderer.ts";
+import type { ImageWorker } from "../platform/image_worker.ts";
 import type { RenderContext, Renderer } from "../printing/renderer.ts";
 
 /** The documents the render tool and the app's start can lay out; a new kind is one more line here. */
@@ -29,12 +30,21 @@ export interface RenderResult {
   readonly messages: readonly string[];
 }
 
-/** Renders one message with a real image worker, which is stopped afterwards. */
+/** Renders one message on a real image worker: the one given, or one of its own that is stopped afterwards. */
 export async function renderMessage(
   message: string,
   args: RenderOptions,
   onMessage: (line: string) => void = () => {},
+  worker?: ImageWorker,
 ): Promise<RenderResult> {
+  if (!worker) {
+    const own = new WorkerThreadImageWorker();
+    try {
+      return await renderMessage(message, args, onMessage, own);
+    } finally {
+      await own.close();
+    }
+  }
   const render = RENDER_KINDS[args.kind];
   if (!render) throw new RangeError(`Unknown kind ${args.kind}`);
   const messages: string[] = [];
@@ -42,17 +52,12 @@ export async function renderMessage(
     messages.push(line);
     onMessage(line);
   };
-  const imageWorker = new WorkerThreadImageWorker();
-  try {
-    const ctx: RenderContext = {
-      showToast: (text) => note(text),
-      log: note,
-      clock: args.at ? clockHeldAt(args.at) : systemClock,
-      imageWorker,
-      logoCache: new LogoCache(),
-    };
-    return { bytes: await render(message, args.paperWidth, ctx), messages };
-  } finally {
-    await imageWorker.close();
-  }
+  const ctx: RenderContext = {
+    showToast: (text) => note(text),
+    log: note,
+    clock: args.at ? clockHeldAt(args.at) : systemClock,
+    imageWorker: worker,
+    logoCache: new LogoCache(),
+  };
+  return { bytes: await render(message, args.paperWidth, ctx), messages };
 }

@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import { PaperWidth } from "../../src/printing/printer_types.ts";
 import { UsageError } from "../../src/cli/command_line.ts";
 import { renderMessage } from "../../src/desktop/render_message.ts";
-import { parseRenderArgs } from "../../src/tools/render.ts";
+import { parseRenderArgs } from "../../src/desktop/render_command.ts";
 import { bytes, CODE_TABLE, INIT } from "./render_helpers.ts";
 
 const root = fileURLToPath(new URL("../../", import.meta.url));

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { PNG } from "pngjs";
-import { runRenderTool, type ToolIo } from "../../src/tools/render.ts";
+import { runRenderTool, type ToolIo } from "../../src/desktop/render_command.ts";
 
 function io(input: string): ToolIo & { stdout: Uint8Array[]; stderr: string[] } {
   const stdout: Uint8Array[] = [];

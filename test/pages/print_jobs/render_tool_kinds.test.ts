@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { runRenderTool, type ToolIo } from "../../../src/tools/render.ts";
+import { runRenderTool, type ToolIo } from "../../../src/desktop/render_command.ts";
 import { _handlePrintRequest } from "../../../src/pages/home_page/print_jobs.ts";
 import { _testPrinter } from "../../../src/pages/home_page/printer_test_page.ts";
 import { PrinterLinkType } from "../../../src/platform/printer_link.ts";

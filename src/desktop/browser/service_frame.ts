@@ -11,6 +11,8 @@ export const SERVICE_FRAME_ELEMENT_ID = "vendalux-service";
  */
 export class ServiceFrame {
   private current: string | null = null;
+  /** Whether a frame was found before: a later one replaces it. */
+  private found = false;
   private waiters: ((frameId: string) => void)[] = [];
   private readonly changeListeners = new Set<(frameId: string) => void>();
   private looking = false;
@@ -58,12 +60,13 @@ export class ServiceFrame {
         this.again = false;
         const found = await this.lookUp();
         if (found !== null && found !== this.current) {
-          const previous = this.current;
+          const replaces = this.found;
           this.current = found;
+          this.found = true;
           const waiters = this.waiters;
           this.waiters = [];
           for (const resolve of waiters) resolve(found);
-          if (previous !== null) for (const listener of [...this.changeListeners]) listener(found);
+          if (replaces) for (const listener of [...this.changeListeners]) listener(found);
         }
       } while (this.again);
     } finally {

@@ -184,3 +184,15 @@ test("the service can neither send the window elsewhere nor open a pop-up", asyn
     [],
   );
 });
+
+test("a shell document loaded anew (after a crash) gets the page its frame had", async () => {
+  server.route(SHOP, "/till", html(`<p>till`));
+  let finished = events.next((e) => e.kind === "finished");
+  await host.browser.webView.loadRequest(new URL(`https://${SHOP}/till`));
+  await finished;
+  const before = host.browser.serviceFrame.id;
+  finished = events.next((e) => e.kind === "finished");
+  await host.browser.cdp.send("Page.navigate", { url: `${SHELL_ORIGIN}/` });
+  assert.deepEqual(await finished, { kind: "finished", url: `https://${SHOP}/till` });
+  assert.notEqual(host.browser.serviceFrame.id, before);
+});

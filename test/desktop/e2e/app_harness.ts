@@ -9,6 +9,8 @@ import type { SettingValue } from "../../../src/platform/settings_store.ts";
 import { TEST_SPKI } from "../service_server.ts";
 
 const root = fileURLToPath(new URL("../../../", import.meta.url));
+/** The app as `npm start` runs it. */
+export const builtEntry = join(root, "dist", "main.js");
 let built = false;
 
 /** The tests start the built app, as a user does; building is skipped when dist/ is up to date. */

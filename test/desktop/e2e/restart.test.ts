@@ -1,8 +1,17 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
 import { loopback } from "../../platform/loopback.ts";
 import { startServiceServer, type ServiceServer } from "../service_server.ts";
-import { freshProfile, readSettings, startApp, writeSettings, type RunningApp } from "./app_harness.ts";
+import {
+  builtEntry,
+  freshProfile,
+  readSettings,
+  startApp,
+  writeSettings,
+  type RunningApp,
+} from "./app_harness.ts";
 
 const SHOP = "shop.vendalux.localhost";
 const PRINTER_IP = "10.20.30.40";
@@ -94,4 +103,16 @@ test("a printer added in the dialogs and saved, and the service's login cookie, 
   const reopened = app.shell.getByRole("dialog", { name: /Configuración de Impresora/ });
   await reopened.getByText(`IP: ${PRINTER_IP}`).waitFor({ state: "visible" });
   assert.equal(await reopened.getByRole("radio", { name: /Red TCP\/IP/ }).isChecked(), true);
+});
+
+test("a second start on the same profile brings the running window to the front and ends", async () => {
+  const second = spawn(process.execPath, [builtEntry, "--headless", "--profile", profile.dir], {
+    stdio: ["ignore", "ignore", "pipe"],
+  });
+  let said = "";
+  second.stderr.setEncoding("utf8").on("data", (chunk: string) => (said += chunk));
+  const [code] = (await once(second, "exit")) as [number | null];
+  assert.equal(code, 0);
+  assert.match(said, /already running on this profile .*brought to the front/);
+  await app.waitForOutput(/Segundo inicio en este perfil: la ventana pasa al frente/);
 });

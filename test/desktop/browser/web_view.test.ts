@@ -120,27 +120,32 @@ test("a framed service document keeps its script rules, and each message carries
   );
 });
 
-test("a refused first load is one main-frame error with the browser's text, and no script runs on the error page", async () => {
-  events.clear();
-  const failed = events.next((e) => e.kind === "error");
-  await host.browser.webView.loadRequest(new URL(`https://${CLOSED}/`));
-  assert.deepEqual(await failed, {
-    kind: "error",
-    error: { description: "net::ERR_CONNECTION_REFUSED", isForMainFrame: true },
-  });
-  await eventually(() => {
-    const frameId = host.browser.serviceFrame.id;
-    return frameId !== null && host.browser.frames.frame(frameId)?.errorPage === true;
-  }, "the error page is shown");
-  await assert.rejects(host.browser.webView.runJavaScript(`PrintHandler.postMessage("on error page")`));
+test("a refused or unknown first load is one main-frame error with the browser's text, and no script runs on the error page", async () => {
+  const cases = [
+    { host: CLOSED, description: "net::ERR_CONNECTION_REFUSED" },
+    // Every name the test does not map resolves to nothing.
+    { host: "unknown.vendalux.localhost", description: "net::ERR_NAME_NOT_RESOLVED" },
+  ];
+  for (const { host: name, description } of cases) {
+    events.clear();
+    const failed = events.next((e) => e.kind === "error");
+    await host.browser.webView.loadRequest(new URL(`https://${name}/`));
+    assert.deepEqual(await failed, { kind: "error", error: { description, isForMainFrame: true } });
+    await eventually(() => {
+      const frameId = host.browser.serviceFrame.id;
+      return frameId !== null && host.browser.frames.frame(frameId)?.errorPage === true;
+    }, "the error page is shown");
+    await assert.rejects(host.browser.webView.runJavaScript(`PrintHandler.postMessage("on error page")`));
 
-  const again = events.next((e) => e.kind === "error");
-  await host.browser.webView.reload();
-  await again;
-  assert.deepEqual(
-    events.seen.map((e) => e.kind),
-    ["error", "error"],
-  );
+    const again = events.next((e) => e.kind === "error");
+    await host.browser.webView.reload();
+    await again;
+    assert.deepEqual(
+      events.seen.map((e) => e.kind),
+      ["error", "error"],
+      name,
+    );
+  }
 });
 
 test("a failed picture inside the page is a sub-resource error", async () => {

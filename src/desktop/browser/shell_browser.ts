@@ -176,13 +176,19 @@ export class ShellBrowser {
     }
   }
 
-  /** A pop-up or a link to a new window would cover the till: it is closed as soon as it exists. */
+  /**
+   * A pop-up, a link to a new window or a new window of the browser's own
+   * would cover the till: any page but the shell's is closed as soon as it
+   * exists. DevTools windows of a developer stay.
+   */
   private async refusePopups(): Promise<void> {
     const browser = this.launched.context.browser();
     if (!browser) return;
+    const { targetInfo: own } = await this.cdp.send("Target.getTargetInfo");
     const session = await browser.newBrowserCDPSession();
     session.on("Target.targetCreated", ({ targetInfo }) => {
-      if (targetInfo.type !== "page" || targetInfo.openerId === undefined) return;
+      if (targetInfo.type !== "page" || targetInfo.targetId === own.targetId) return;
+      if (targetInfo.url.startsWith("devtools://")) return;
       void session.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => {});
     });
     await session.send("Target.setDiscoverTargets", { discover: true });

@@ -169,20 +169,33 @@ test("the service can neither send the window elsewhere nor open a pop-up", asyn
   const frameId = browser.serviceFrame.id ?? "";
   const world = browser.frames.pageWorld(frameId);
   assert.ok(world);
-  const popup = browser.launched.context.waitForEvent("page");
-  // A user's tap allows both in a plain browser.
+  // A user's tap allows all three in a plain browser; a link to a new window has no opener.
+  const opens = [
+    `window.open("https://${OTHER}/popup")`,
+    `Object.assign(document.createElement("a"), { href: "https://${OTHER}/tab", target: "_blank" }).click()`,
+  ];
+  for (const open of opens) {
+    const popup = browser.launched.context.waitForEvent("page");
+    await browser.cdp.send("Runtime.evaluate", {
+      expression: open,
+      uniqueContextId: world.uniqueId,
+      userGesture: true,
+    });
+    const opened = await popup;
+    if (!opened.isClosed()) await opened.waitForEvent("close");
+  }
   await browser.cdp.send("Runtime.evaluate", {
-    expression: `window.open("https://${OTHER}/popup"); top.location.href = "https://${OTHER}/away";`,
+    expression: `top.location.href = "https://${OTHER}/away";`,
     uniqueContextId: world.uniqueId,
     userGesture: true,
   });
-  const opened = await popup;
-  if (!opened.isClosed()) await opened.waitForEvent("close");
   await eventually(
     () => host.log.lines.some((line) => line.includes(`bloqueada: https://${OTHER}/away`)),
     "the top navigation is refused",
   );
   assert.ok(host.log.lines.includes(`Ventana emergente bloqueada: https://${OTHER}/popup`));
+  assert.ok(host.log.lines.includes(`Ventana emergente bloqueada: https://${OTHER}/tab`));
+  assert.equal(browser.launched.context.pages().length, 1);
   assert.equal(browser.frames.frame(browser.frames.mainFrameId ?? "")?.url, `${SHELL_ORIGIN}/`);
   assert.deepEqual(
     server.seen.filter((path) => path.endsWith("/away")),

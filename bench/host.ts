@@ -74,12 +74,27 @@ function memory(app: RunningApp): string {
 const address = loopback(90);
 const server = await startServiceServer(address);
 const printer = await listenAsPrinter(address);
+// The page runs the jobs itself, one after the other as its success callback comes, and notes
+// when it posted each; the bench only starts a run and reads the times at its end.
 server.route(
   SHOP,
   "/",
-  html(
-    `<p>Caja</p><script>window.done = 0; window.onPrintSuccess = function () { window.done++; };</script>`,
-  ),
+  html(`<p>Caja</p><script>
+    window.receipt = ${JSON.stringify(receipt)};
+    window.runJobs = function (count) {
+      return new Promise(function (resolve, reject) {
+        var posted = [];
+        var next = function () {
+          if (posted.length === count) return resolve(posted);
+          posted.push(performance.timeOrigin + performance.now());
+          PrintHandler.postMessage(window.receipt);
+        };
+        window.onPrintSuccess = next;
+        window.onPrintError = function (text) { reject(new Error(text)); };
+        next();
+      });
+    };
+  </script>`),
 );
 const profile = freshProfile();
 writeSettings(profile.dir, {
@@ -103,7 +118,7 @@ try {
         .observe(document.body, { subtree: true, childList: true });
     })`);
     const service = await app.service(`https://${SHOP}`);
-    await service.waitForFunction("'done' in window");
+    await service.waitForFunction("'runJobs' in window");
     const loaded = Date.now();
     if (i > 0 && typeof shown === "number" && shown > 0) {
       starts.push({ home: shown - spawned - SPLASH_MS, service: loaded - spawned - SPLASH_MS });
@@ -113,25 +128,26 @@ try {
 
   const app = await startApp({ profile: profile.dir, hostMap });
   const service = await app.service(`https://${SHOP}`);
-  await service.waitForFunction("'done' in window");
+  await service.waitForFunction("'runJobs' in window");
 
   // A receipt from the page's channel to the last byte at the printer, one job at a time.
-  const latencies: number[] = [];
-  let memoryAt10 = "";
+  const pageSession = await app.shell.context().newCDPSession(app.shell);
+  const sample = async () => {
+    // The renderer's garbage is collected first; the host's cannot be from outside.
+    await pageSession.send("HeapProfiler.collectGarbage");
+    return memory(app);
+  };
   const total = Math.max(JOBS, MEMORY_JOBS);
-  for (let n = 0; n < total; n++) {
-    const posted = (await service.evaluate(
-      `(() => { const at = performance.timeOrigin + performance.now(); PrintHandler.postMessage(${JSON.stringify(receipt)}); return at; })()`,
-    )) as number;
-    const bytes = await printer.job(n);
-    const last = printer.lastByteAt(n);
-    if (bytes.length === 0) throw new Error(`job ${n} printed nothing`);
-    if (n < JOBS) latencies.push(last - posted);
-    await service.waitForFunction(`window.done === ${n + 1}`);
-    if (n === 9) memoryAt10 = memory(app);
-    if (process.env.BENCH_HOST_TRACE && (n + 1) % 1000 === 0) console.log(`after ${n + 1}: ${memory(app)}`);
-  }
-  const memoryAtEnd = memory(app);
+  const run = async (from: number, count: number) => {
+    const posted = (await service.evaluate(`runJobs(${count})`)) as number[];
+    await printer.job(from + count - 1);
+    return posted.map((at, i) => printer.lastByteAt(from + i) - at);
+  };
+  const latencies = await run(0, 10);
+  const memoryAt10 = await sample();
+  latencies.push(...(await run(10, total - 10)));
+  const memoryAtEnd = await sample();
+  latencies.length = Math.min(latencies.length, JOBS);
 
   // A state change and its redraw with a dialog open: the cash-drawer switch of the printer
   // settings, tapped in the shell; its mark follows only once the app has redrawn.

@@ -136,7 +136,7 @@ export async function runHost(argv: readonly string[], io: HostIo): Promise<numb
   const imageWorker = new WorkerThreadImageWorker({ clock: systemClock });
   // The thread starts now, so the first logo does not wait for it.
   void imageWorker.processImage({ imageData: new Uint8Array(0), maxWidth: 1 }).catch(() => {});
-  const printerLink = createDesktopPrinterLink({ log });
+  const printerLink = createDesktopPrinterLink({ log, env: io.env });
   let app: _MyAppState | null = null;
   let lifecycle: WindowLifecycle | null = null;
   let screen: ShellScreen | null = null;
@@ -207,6 +207,10 @@ export async function runHost(argv: readonly string[], io: HostIo): Promise<numb
   screen?.dispose();
   toasts?.dispose();
   await disconnectAll(printerLink, log);
+  const released = printerLink.close().catch((error: unknown) => {
+    log.log(`Error liberando las conexiones de impresora: ${errorText(error)}`);
+  });
+  await withTimeoutOr(systemClock, released, DISCONNECT_LIMIT_MS, undefined);
   await settings
     .close()
     .catch((error: unknown) => log.log(`Error cerrando las preferencias: ${errorText(error)}`));

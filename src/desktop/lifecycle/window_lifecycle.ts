@@ -91,6 +91,7 @@ export class WindowLifecycle implements AppLifecycle {
 
   private enter(state: AppLifecycleState): void {
     this.current = state;
+    this.options.log.log(`Ciclo de vida de la aplicación: ${state}`);
     for (const observer of [...this.observers]) {
       try {
         observer(state);

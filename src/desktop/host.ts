@@ -11,7 +11,7 @@ import type { Platform } from "../platform/platform.ts";
 import { PrinterLinkType, type PrinterLink } from "../platform/printer_link.ts";
 import { CdpShellConnection } from "./browser/cdp_shell_connection.ts";
 import { findChromium } from "./browser/find_chromium.ts";
-import { launchBrowser } from "./browser/launch.ts";
+import { launchBrowser, type LaunchedBrowser } from "./browser/launch.ts";
 import { ShellBrowser } from "./browser/shell_browser.ts";
 import { describeTestHooks, parseTestHooks, testHookFlags, type TestHooks } from "./browser/test_hooks.ts";
 import { SystemConnectivity, type InterfaceSource } from "./connectivity/system_connectivity.ts";
@@ -137,13 +137,14 @@ export async function runHost(argv: readonly string[], io: HostIo): Promise<numb
   // The thread starts now, so the first logo does not wait for it.
   void imageWorker.processImage({ imageData: new Uint8Array(0), maxWidth: 1 }).catch(() => {});
   const printerLink = createDesktopPrinterLink({ log, env: io.env });
+  let launched: LaunchedBrowser | null = null;
   let app: _MyAppState | null = null;
   let lifecycle: WindowLifecycle | null = null;
   let screen: ShellScreen | null = null;
   let toasts: ShellToasts | null = null;
   let code = 0;
   try {
-    const launched = await launchBrowser({
+    launched = await launchBrowser({
       executablePath: findChromium(io.env),
       profileDir: paths.browserDir,
       mode: options.headless ? "headless" : options.windowed ? "windowed" : "kiosk",
@@ -214,7 +215,8 @@ export async function runHost(argv: readonly string[], io: HostIo): Promise<numb
   await settings
     .close()
     .catch((error: unknown) => log.log(`Error cerrando las preferencias: ${errorText(error)}`));
-  await browser?.close();
+  // A browser whose shell never loaded is closed all the same.
+  await (browser?.close() ?? launched?.context.close().catch(() => {}));
   await imageWorker.close().catch(() => {});
   await lock.release().catch(() => {});
   await log.close();

@@ -135,7 +135,9 @@ export async function runHost(argv: readonly string[], io: HostIo): Promise<numb
   const settings = new JsonFileSettingsStore({ file: paths.settingsFile, log });
   const imageWorker = new WorkerThreadImageWorker({ clock: systemClock });
   // The thread starts now, so the first logo does not wait for it.
-  void imageWorker.processImage({ imageData: new Uint8Array(0), maxWidth: 1 }).catch(() => {});
+  imageWorker.start().catch((error: unknown) => {
+    log.log(`El procesador de imágenes no arrancó: ${errorText(error)}`);
+  });
   const printerLink = createDesktopPrinterLink({ log, env: io.env });
   let launched: LaunchedBrowser | null = null;
   let app: _MyAppState | null = null;

@@ -32,18 +32,19 @@ after(async () => {
   profile.remove();
 });
 
-test("a first load against a closed port shows the error view and schedules the retry", async () => {
-  await app.shell.getByText("Error: net::ERR_CONNECTION_REFUSED").waitFor({ state: "visible" });
-  await app.shell.getByText("Conectando con Vendalux Cloud...").waitFor({ state: "visible" });
-  await app.shell.getByRole("button", { name: "Reintentar ahora" }).waitFor({ state: "visible" });
-  await app.waitForOutput(/Auto-retry programado en 3s \(intento 1\)/);
-});
-
+// The start-up's toast lasts 3.5 s, so it is looked for first.
 test("with no network at the interfaces the offline banner shows, with the start-up's red toast", async () => {
   await app.shell.getByText("Sin conexión - La app sigue funcionando").waitFor({ state: "visible" });
   await app.shell
     .getByRole("status")
     .getByText("No hay conexión a Internet. Verifique su red.")
     .waitFor({ state: "visible" });
+});
+
+test("a first load against a closed port shows the error view and schedules the retry", async () => {
+  await app.shell.getByText("Error: net::ERR_CONNECTION_REFUSED").waitFor({ state: "visible" });
+  await app.shell.getByText("Conectando con Vendalux Cloud...").waitFor({ state: "visible" });
+  await app.shell.getByRole("button", { name: "Reintentar ahora" }).waitFor({ state: "visible" });
+  await app.waitForOutput(/Auto-retry programado en 3s \(intento 1\)/);
   assert.equal(await app.stop(), 0);
 });

@@ -34,6 +34,7 @@ export class ShellBrowser {
   private readonly windowListeners = new Set<() => void>();
   private readonly closeListeners = new Set<() => void>();
   private closing: Promise<void> | null = null;
+  private windowGone = false;
   private applyFailureLogged = false;
 
   private constructor(
@@ -107,6 +108,10 @@ export class ShellBrowser {
 
   /** The window has gone: closed by the user, or the browser ended. Called once. */
   onClosed(listener: () => void): () => void {
+    if (this.windowGone) {
+      queueMicrotask(listener);
+      return () => {};
+    }
     this.closeListeners.add(listener);
     return () => this.closeListeners.delete(listener);
   }
@@ -224,6 +229,7 @@ export class ShellBrowser {
   }
 
   private emitClosed(): void {
+    this.windowGone = true;
     const listeners = [...this.closeListeners];
     this.closeListeners.clear();
     for (const listener of listeners) listener();

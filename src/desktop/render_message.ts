@@ -9,7 +9,7 @@ import { _generatePrintBytes } from "../printing/receipt/receipt_renderer.ts";
 import type { ImageWorker } from "../platform/image_worker.ts";
 import type { RenderContext, Renderer } from "../printing/renderer.ts";
 
-/** The documents the render tool and the app's start can lay out; a new kind is one more line here. */
+/** The documents the render tool can lay out; a new kind is one more line here. */
 export const RENDER_KINDS: Readonly<Record<string, Renderer>> = {
   receipt: _generatePrintBytes,
   kitchen: _generateKitchenOrderBytes,

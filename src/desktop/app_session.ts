@@ -1,0 +1,147 @@
+import { readFileSync } from "node:fs";
+import { main } from "../app/main.ts";
+import type { _MyAppState } from "../app/my_app.ts";
+import { withTimeoutOr } from "../platform/clock.ts";
+import type { DebugLog } from "../platform/debug_log.ts";
+import { errorText } from "../platform/errors.ts";
+import type { ImageWorker } from "../platform/image_worker.ts";
+import type { Platform } from "../platform/platform.ts";
+import { PrinterLinkType } from "../platform/printer_link.ts";
+import type { SettingsStoreProvider } from "../platform/settings_store.ts";
+import { CdpShellConnection } from "./browser/cdp_shell_connection.ts";
+import type { LaunchedBrowser } from "./browser/launch.ts";
+import { ShellBrowser } from "./browser/shell_browser.ts";
+import type { TestHooks } from "./browser/test_hooks.ts";
+import { SystemConnectivity, type InterfaceSource } from "./connectivity/system_connectivity.ts";
+import { WindowLifecycle, WindowSystemUi } from "./lifecycle/window_lifecycle.ts";
+import type { CompositePrinterLink } from "./links/composite_printer_link.ts";
+import { createDesktopPrinterLink } from "./links/desktop_printer_link.ts";
+import { NoNativeMethodChannels } from "./method_channels.ts";
+import { resolveShellAsset } from "./shell/shell_assets.ts";
+import { ShellScreen, shellFrame } from "./shell/shell_screen.ts";
+import { ShellToasts } from "./shell/shell_toasts.ts";
+import { systemClock } from "./system_clock.ts";
+import { CdpWebViewFactory } from "./web_view/cdp_web_view.ts";
+
+/** What a printer may still be doing when the app closes; past this, closing goes on without it. */
+const DISCONNECT_LIMIT_MS = 3_000;
+
+export interface AppSessionOptions {
+  readonly launched: LaunchedBrowser;
+  readonly shellOrigin: string;
+  readonly settings: SettingsStoreProvider;
+  readonly imageWorker: ImageWorker;
+  readonly hooks: TestHooks | null;
+  readonly env: NodeJS.ProcessEnv;
+  readonly log: DebugLog;
+}
+
+/** The interface source of the test hooks: the addresses as a JSON file the test rewrites. */
+function interfacesFromFile(file: string): InterfaceSource {
+  return () => {
+    const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+      throw new Error(`${file} is not an object of interfaces`);
+    }
+    return parsed as ReturnType<InterfaceSource>;
+  };
+}
+
+function connectivityFor(hooks: TestHooks | null, log: DebugLog): SystemConnectivity {
+  const network = hooks?.network;
+  return new SystemConnectivity({
+    clock: systemClock,
+    log,
+    ...(network
+      ? { sysfsRoot: network.sysfsRoot, interfaceSource: interfacesFromFile(network.interfacesFile) }
+      : {}),
+  });
+}
+
+/**
+ * The app on its window: the shell loaded, the platform put together from
+ * the window, the printers and the machine, and main(platform) run. The host
+ * loads this module while Chromium starts.
+ */
+export class AppSession {
+  private constructor(
+    readonly browser: ShellBrowser,
+    private readonly app: _MyAppState,
+    private readonly screen: ShellScreen,
+    private readonly toasts: ShellToasts,
+    private readonly lifecycle: WindowLifecycle,
+    private readonly printerLink: CompositePrinterLink,
+    private readonly log: DebugLog,
+  ) {}
+
+  static async open(options: AppSessionOptions): Promise<AppSession> {
+    const { log } = options;
+    const browser = await ShellBrowser.open(options.launched, {
+      shellOrigin: options.shellOrigin,
+      resolveAsset: resolveShellAsset,
+      log,
+    });
+    const connection = new CdpShellConnection(browser);
+    const screen = new ShellScreen(connection, { log });
+    const toasts = new ShellToasts(connection, systemClock);
+    const lifecycle = new WindowLifecycle({
+      headless: browser.mode === "headless",
+      window: browser.window,
+      clock: systemClock,
+      log,
+    });
+    browser.onWindowChange(() => lifecycle.check());
+    const printerLink = createDesktopPrinterLink({ log, env: options.env });
+    const platform: Platform = {
+      clock: systemClock,
+      log,
+      toasts,
+      screen,
+      settings: options.settings,
+      printerLink,
+      methodChannels: new NoNativeMethodChannels(),
+      imageWorker: options.imageWorker,
+      webViews: new CdpWebViewFactory(browser.webView),
+      lifecycle,
+      systemUi: new WindowSystemUi(browser.mode === "kiosk", browser.window),
+      connectivity: connectivityFor(options.hooks, log),
+    };
+    const app = await main(platform);
+    screen.setFrame(shellFrame(app.build()));
+    return new AppSession(browser, app, screen, toasts, lifecycle, printerLink, log);
+  }
+
+  /** Settles when the window has gone: closed by the user, or the browser ended. */
+  get closed(): Promise<string> {
+    return new Promise((resolve) => this.browser.onClosed(() => resolve("window closed")));
+  }
+
+  /** The first steps of closing: the app hears it is detached, the page goes, the printers are let go. */
+  async release(): Promise<void> {
+    const { log } = this;
+    this.lifecycle.detach();
+    try {
+      this.app.dispose();
+    } catch (error) {
+      log.log(`Error liberando la página: ${errorText(error)}`);
+    }
+    this.screen.dispose();
+    this.toasts.dispose();
+    for (const type of [PrinterLinkType.network, PrinterLinkType.usb, PrinterLinkType.bluetooth]) {
+      const done = this.printerLink.disconnect(type).then(
+        () => "done" as const,
+        (error: unknown) => {
+          log.log(`Error desconectando la impresora (${type}): ${errorText(error)}`);
+          return "done" as const;
+        },
+      );
+      if ((await withTimeoutOr(systemClock, done, DISCONNECT_LIMIT_MS, "late")) === "late") {
+        log.log(`La impresora (${type}) no cerró la conexión a tiempo`);
+      }
+    }
+    const released = this.printerLink.close().catch((error: unknown) => {
+      log.log(`Error liberando las conexiones de impresora: ${errorText(error)}`);
+    });
+    await withTimeoutOr(systemClock, released, DISCONNECT_LIMIT_MS, undefined);
+  }
+}

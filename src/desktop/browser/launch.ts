@@ -1,0 +1,77 @@
+import { chromium, type BrowserContext, type Page } from "playwright-core";
+import type { DebugLog } from "../../platform/debug_log.ts";
+import { chromiumArgs, DROPPED_CLIENT_DEFAULTS, type WindowMode } from "./chromium_args.ts";
+
+export interface LaunchOptions {
+  readonly executablePath: string;
+  /** The persistent profile: cookies, storage and logins of the cloud application live here. */
+  readonly profileDir: string;
+  readonly mode: WindowMode;
+  readonly devtoolsPort: number | null;
+  readonly extraArgs: readonly string[];
+  readonly env: NodeJS.ProcessEnv;
+  readonly asRoot: boolean;
+  readonly log: DebugLog;
+}
+
+export interface LaunchedBrowser {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly mode: WindowMode;
+}
+
+export function noDisplayLine(reason: string): string {
+  return `No display (${reason}): running without a window, as with --headless.`;
+}
+
+export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
+  return Boolean(env.DISPLAY) || Boolean(env.WAYLAND_DISPLAY);
+}
+
+/** A headed start that failed for want of a display; the same launch works without a window. */
+function isDisplayFailure(error: unknown): boolean {
+  const text = error instanceof Error ? error.message : String(error);
+  return /Missing X server|cannot open display|Unable to open X display|Failed to connect to (the )?Wayland/i.test(
+    text,
+  );
+}
+
+async function launchAs(options: LaunchOptions, mode: WindowMode): Promise<LaunchedBrowser> {
+  const context = await chromium.launchPersistentContext(options.profileDir, {
+    executablePath: options.executablePath,
+    headless: mode === "headless",
+    chromiumSandbox: !options.asRoot,
+    args: chromiumArgs({
+      mode,
+      devtoolsPort: options.devtoolsPort,
+      asRoot: options.asRoot,
+      extra: options.extraArgs,
+    }),
+    ignoreDefaultArgs: [...DROPPED_CLIENT_DEFAULTS],
+    // The window's own size and the system's colours, not an emulated screen.
+    viewport: null,
+    colorScheme: null,
+    // The host ends the browser itself, in order, so that the cookies are written.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    env: options.env,
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  return { context, page, mode };
+}
+
+/** Starts Chromium on the profile; without a display it runs headless, and says so once. */
+export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBrowser> {
+  if (options.mode !== "headless" && !hasDisplay(options.env)) {
+    options.log.log(noDisplayLine("DISPLAY and WAYLAND_DISPLAY are unset"));
+    return launchAs(options, "headless");
+  }
+  try {
+    return await launchAs(options, options.mode);
+  } catch (error) {
+    if (options.mode === "headless" || !isDisplayFailure(error)) throw error;
+    options.log.log(noDisplayLine("the display cannot be opened"));
+    return launchAs(options, "headless");
+  }
+}

@@ -1,0 +1,123 @@
+import { randomBytes } from "node:crypto";
+import type { CDPSession } from "playwright-core";
+import type { FrameTracker, MainWorld } from "./frame_tracker.ts";
+
+/** The global the shell document calls with each of its events (a JSON text). */
+export const SHELL_EVENT_FUNCTION = "__vendaluxShellEvent";
+
+const IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
+
+export type BindingCall =
+  | { readonly kind: "shell"; readonly text: string; readonly world: MainWorld }
+  | { readonly kind: "window"; readonly world: MainWorld }
+  | { readonly kind: "channel"; readonly channel: string; readonly text: string; readonly world: MainWorld };
+
+/**
+ * The script every document of the page runs before its own: it takes the
+ * raw binding out of sight, then gives the shell's top document its event
+ * function and every framed document the app's channels as frozen objects.
+ * Which world a call came from is told by the browser, not by the script,
+ * so nothing a page does here can pass for the shell or for another origin.
+ */
+export function bindingScript(binding: string, shellOrigin: string, channels: readonly string[]): string {
+  const names = JSON.stringify(channels);
+  return `(function () {
+  var send = window[${JSON.stringify(binding)}];
+  try { delete window[${JSON.stringify(binding)}]; } catch (e) {}
+  if (typeof send !== "function") return;
+  var stringify = JSON.stringify;
+  var post = function (message) { send(stringify(message)); };
+  var define = function (name, value) {
+    Object.defineProperty(window, name, { value: value, writable: false, configurable: false, enumerable: false });
+  };
+  if (window === window.top) {
+    if (location.origin !== ${JSON.stringify(shellOrigin)}) return;
+    define(${JSON.stringify(SHELL_EVENT_FUNCTION)}, function (text) { post({ k: "shell", t: String(text) }); });
+    var windowChanged = function () { post({ k: "window" }); };
+    window.addEventListener("focus", windowChanged);
+    window.addEventListener("blur", windowChanged);
+    document.addEventListener("visibilitychange", windowChanged);
+    return;
+  }
+  ${names}.forEach(function (name) {
+    define(name, Object.freeze({
+      postMessage: function (message) { post({ k: "channel", c: name, t: String(message) }); }
+    }));
+  });
+})();`;
+}
+
+function parseCall(payload: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(payload);
+    return typeof value === "object" && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * One hidden binding for the whole page. Each call is handed on with the
+ * main world it came from; calls from worlds that are gone, from isolated
+ * worlds, or that do not parse are dropped.
+ */
+export class PageBindings {
+  readonly name = `__vendalux_${randomBytes(8).toString("hex")}`;
+  private channels: string[] = [];
+  private scriptId: string | null = null;
+  private readonly listeners = new Set<(call: BindingCall) => void>();
+
+  constructor(
+    private readonly cdp: CDPSession,
+    private readonly frames: FrameTracker,
+    private readonly shellOrigin: string,
+  ) {
+    cdp.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
+      if (name !== this.name) return;
+      const world = this.frames.world(executionContextId);
+      const call = parseCall(payload);
+      if (!world || !call) return;
+      if (call.k === "shell" && typeof call.t === "string") this.emit({ kind: "shell", text: call.t, world });
+      else if (call.k === "window") this.emit({ kind: "window", world });
+      else if (call.k === "channel" && typeof call.c === "string" && typeof call.t === "string") {
+        this.emit({ kind: "channel", channel: call.c, text: call.t, world });
+      }
+    });
+  }
+
+  /** Adds the binding and the script; documents created from now on have them. */
+  async install(): Promise<void> {
+    await this.cdp.send("Runtime.addBinding", { name: this.name });
+    await this.replaceScript();
+  }
+
+  /** A channel takes effect in the documents loaded after it is added, as on a phone's web view. */
+  async addChannel(channel: string): Promise<void> {
+    if (!IDENTIFIER.test(channel)) throw new Error(`El nombre de canal ${channel} no es válido`);
+    if (this.channels.includes(channel)) return;
+    this.channels = [...this.channels, channel];
+    await this.replaceScript();
+  }
+
+  onCall(listener: (call: BindingCall) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private emit(call: BindingCall): void {
+    for (const listener of [...this.listeners]) listener(call);
+  }
+
+  private async replaceScript(): Promise<void> {
+    const previous = this.scriptId;
+    const { identifier } = await this.cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: bindingScript(this.name, this.shellOrigin, this.channels),
+    });
+    this.scriptId = identifier;
+    if (previous !== null) {
+      await this.cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: previous });
+    }
+  }
+}

@@ -1,0 +1,237 @@
+import type { CDPSession } from "playwright-core";
+import type { DebugLog } from "../../platform/debug_log.ts";
+import { errorText } from "../../platform/errors.ts";
+import { CdpWebView } from "../web_view/cdp_web_view.ts";
+import { CdpWindow } from "./cdp_window.ts";
+import { FrameTracker } from "./frame_tracker.ts";
+import { RequestInterception, type ShellAsset } from "./interception.ts";
+import type { LaunchedBrowser } from "./launch.ts";
+import { PageBindings } from "./page_bindings.ts";
+import { ServiceFrame } from "./service_frame.ts";
+
+export interface ShellBrowserOptions {
+  readonly shellOrigin: string;
+  readonly resolveAsset: (pathname: string) => ShellAsset | null;
+  readonly log: DebugLog;
+}
+
+/** How long the shell document may take to load before the start is given up. */
+const SHELL_LOAD_LIMIT_MS = 30_000;
+
+/**
+ * The one browser window with the shell document in it, driven through one
+ * DevTools session on its page: the shell's origin served from our files, the
+ * cloud application's frame as the web view, the shell's events and updates.
+ */
+export class ShellBrowser {
+  readonly frames: FrameTracker;
+  readonly bindings: PageBindings;
+  readonly serviceFrame: ServiceFrame;
+  readonly webView: CdpWebView;
+  readonly window: CdpWindow;
+  private readonly interception: RequestInterception;
+  private readonly shellEventListeners = new Set<(text: string) => void>();
+  private readonly windowListeners = new Set<() => void>();
+  private readonly closeListeners = new Set<() => void>();
+  private closing: Promise<void> | null = null;
+  private windowGone = false;
+  private applyFailureLogged = false;
+
+  private constructor(
+    readonly launched: LaunchedBrowser,
+    readonly cdp: CDPSession,
+    private readonly options: ShellBrowserOptions,
+  ) {
+    const { log, shellOrigin } = options;
+    this.frames = new FrameTracker(cdp);
+    this.bindings = new PageBindings(cdp, this.frames, shellOrigin);
+    this.serviceFrame = new ServiceFrame(cdp, this.frames, shellOrigin);
+    this.webView = new CdpWebView({
+      cdp,
+      frames: this.frames,
+      bindings: this.bindings,
+      serviceFrame: this.serviceFrame,
+      log,
+    });
+    this.interception = new RequestInterception(cdp, this.frames, {
+      shellOrigin,
+      resolveAsset: options.resolveAsset,
+      serviceFrameId: () => this.serviceFrame.id,
+      serviceOrigin: () => this.webView.serviceOrigin,
+      decideNavigation: (url) => this.webView.decideNavigation(url),
+      log,
+    });
+    this.window = new CdpWindow(cdp, launched.mode === "kiosk");
+    this.bindings.onCall((call) => {
+      // Only the shell's own top document speaks for the shell.
+      const fromShell = call.world.frameId === this.frames.mainFrameId && call.world.origin === shellOrigin;
+      if (!fromShell) return;
+      if (call.kind === "shell") for (const listener of [...this.shellEventListeners]) listener(call.text);
+      if (call.kind === "window") for (const listener of [...this.windowListeners]) listener();
+    });
+    cdp.on("Page.windowOpen", ({ url }) => log.log(`Ventana emergente bloqueada: ${url}`));
+    launched.page.on("crash", () => {
+      log.log("El documento de la aplicación se cerró inesperadamente; se carga de nuevo");
+      void this.loadShell().catch((error: unknown) =>
+        log.log(`Error cargando la aplicación: ${errorText(error)}`),
+      );
+    });
+    launched.page.on("close", () => this.emitClosed());
+    launched.context.on("close", () => this.emitClosed());
+  }
+
+  /** Sets the session up, then loads the shell; interception is on before the shell is first asked for. */
+  static async open(launched: LaunchedBrowser, options: ShellBrowserOptions): Promise<ShellBrowser> {
+    const { context, page } = launched;
+    const cdp = await context.newCDPSession(page);
+    const browser = new ShellBrowser(launched, cdp, options);
+    await browser.prepare();
+    await browser.loadShell();
+    return browser;
+  }
+
+  get mode(): LaunchedBrowser["mode"] {
+    return this.launched.mode;
+  }
+
+  /** Each event the shell document sends, as the JSON text it passed. */
+  onShellEvent(listener: (text: string) => void): () => void {
+    this.shellEventListeners.add(listener);
+    return () => this.shellEventListeners.delete(listener);
+  }
+
+  /** The shell's window gained or lost focus or was shown or hidden. */
+  onWindowChange(listener: () => void): () => void {
+    this.windowListeners.add(listener);
+    return () => this.windowListeners.delete(listener);
+  }
+
+  /** The window has gone: closed by the user, or the browser ended. Called once. */
+  onClosed(listener: () => void): () => void {
+    if (this.windowGone) {
+      queueMicrotask(listener);
+      return () => {};
+    }
+    this.closeListeners.add(listener);
+    return () => this.closeListeners.delete(listener);
+  }
+
+  /**
+   * Runs `expression` in the shell's top document. Dropped while no shell
+   * document is there: the shell asks for everything again when it is ready.
+   */
+  evaluateInShell(expression: string): void {
+    const main = this.frames.mainFrameId;
+    const world = main === null ? undefined : this.frames.pageWorld(main);
+    if (!world || world.origin !== this.options.shellOrigin) return;
+    this.cdp
+      .send("Runtime.evaluate", { expression, uniqueContextId: world.uniqueId, silent: true })
+      .then(({ exceptionDetails }) => {
+        if (exceptionDetails && !this.applyFailureLogged) {
+          this.applyFailureLogged = true;
+          this.options.log.log(
+            `Error actualizando la pantalla: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`,
+          );
+        }
+      })
+      .catch(() => {
+        // The shell document went away meanwhile; its successor is sent everything again.
+      });
+  }
+
+  /** Closes the browser in order, so that the cloud application's cookies are written. */
+  close(): Promise<void> {
+    this.closing ??= this.launched.context.close().catch((error: unknown) => {
+      this.options.log.log(`Error cerrando el navegador: ${errorText(error)}`);
+    });
+    return this.closing;
+  }
+
+  private async prepare(): Promise<void> {
+    const { cdp } = this;
+    await Promise.all([
+      cdp.send("Page.enable"),
+      cdp.send("Runtime.enable"),
+      cdp.send("Network.enable"),
+      cdp.send("Page.setLifecycleEventsEnabled", { enabled: true }),
+    ]);
+    await this.frames.readTree();
+    await this.bindings.install();
+    await this.interception.enable();
+    if (this.mode !== "headless") {
+      // The DevTools client pretends every page has focus; a real window has real focus.
+      await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: false });
+    }
+    await this.grantLocalNetworkAccess();
+    await this.refusePopups();
+  }
+
+  /**
+   * A shell we answer ourselves counts as a public page; a service on this
+   * machine or the shop's network in its frame would otherwise wait for a
+   * permission prompt nobody sees.
+   */
+  private async grantLocalNetworkAccess(): Promise<void> {
+    try {
+      await this.launched.context.grantPermissions(["local-network-access"], {
+        origin: this.options.shellOrigin,
+      });
+    } catch (error) {
+      this.options.log.log(`Permiso de red local no concedido: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * A pop-up, a link to a new window or a new window of the browser's own
+   * would cover the till: any page but the shell's is closed as soon as it
+   * exists. DevTools windows of a developer stay.
+   */
+  private async refusePopups(): Promise<void> {
+    const browser = this.launched.context.browser();
+    if (!browser) return;
+    const { targetInfo: own } = await this.cdp.send("Target.getTargetInfo");
+    const session = await browser.newBrowserCDPSession();
+    session.on("Target.targetCreated", ({ targetInfo }) => {
+      if (targetInfo.type !== "page" || targetInfo.targetId === own.targetId) return;
+      if (targetInfo.url.startsWith("devtools://")) return;
+      void session.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => {});
+    });
+    await session.send("Target.setDiscoverTargets", { discover: true });
+  }
+
+  private async loadShell(): Promise<void> {
+    const main = this.frames.mainFrameId;
+    if (main === null) throw new Error("La ventana no tiene marco principal");
+    const loaded = new Promise<void>((resolve) => {
+      const onLoad = ({ frameId, name }: { frameId: string; name: string }) => {
+        if (frameId !== main || name !== "load") return;
+        const world = this.frames.pageWorld(main);
+        if (!world || world.origin !== this.options.shellOrigin) return;
+        this.cdp.off("Page.lifecycleEvent", onLoad);
+        resolve();
+      };
+      this.cdp.on("Page.lifecycleEvent", onLoad);
+    });
+    const { errorText: failure } = await this.cdp.send("Page.navigate", {
+      url: `${this.options.shellOrigin}/`,
+      frameId: main,
+    });
+    if (failure !== undefined) throw new Error(`No se pudo cargar la aplicación: ${failure}`);
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error("La aplicación no terminó de cargar")), SHELL_LOAD_LIMIT_MS);
+    });
+    try {
+      await Promise.race([loaded, limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private emitClosed(): void {
+    this.windowGone = true;
+    const listeners = [...this.closeListeners];
+    this.closeListeners.clear();
+    for (const listener of listeners) listener();
+  }
+}

@@ -1,0 +1,127 @@
+import { homedir } from "node:os";
+import { SHELL_HOST } from "../build_settings.ts";
+import { UsageError } from "../cli/command_line.ts";
+import { errorText } from "../platform/errors.ts";
+import { AppSession } from "./app_session.ts";
+import { findChromium } from "./browser/find_chromium.ts";
+import { launchBrowser, type LaunchedBrowser } from "./browser/launch.ts";
+import { describeTestHooks, parseTestHooks, testHookFlags, type TestHooks } from "./browser/test_hooks.ts";
+import { HOST_USAGE, parseHostOptions, type HostOptions } from "./host_options.ts";
+import { WorkerThreadImageWorker } from "./image_worker/worker_image_worker.ts";
+import { FileDebugLog } from "./log/file_debug_log.ts";
+import { ensureHostFolders, hostPaths } from "./paths.ts";
+import { acquireInstanceLock } from "./settings/instance_lock.ts";
+import { JsonFileSettingsStore } from "./settings/json_file_settings_store.ts";
+import { systemClock } from "./system_clock.ts";
+
+export const SHELL_ORIGIN = `https://${SHELL_HOST}`;
+
+export interface HostIo {
+  readonly env: NodeJS.ProcessEnv;
+  readonly stdout: { write(text: string): unknown };
+  readonly stderr: { write(text: string): unknown };
+  /** Resolves when the process is asked to end (Ctrl+C, SIGTERM, SIGHUP). */
+  readonly stopRequested: Promise<string>;
+}
+
+/**
+ * The desktop host: it gives the app a real window, printers, settings file,
+ * network watch and lifecycle, runs it until the window closes or the
+ * process is asked to end, then closes everything in order. Returns the exit
+ * code.
+ */
+export async function runHost(argv: readonly string[], io: HostIo): Promise<number> {
+  let options: HostOptions;
+  let hooks: TestHooks | null;
+  try {
+    const parsed = parseHostOptions(argv);
+    if (parsed === "help") {
+      io.stdout.write(`${HOST_USAGE}\n`);
+      return 0;
+    }
+    options = parsed;
+    hooks = parseTestHooks(io.env);
+  } catch (error) {
+    io.stderr.write(`${errorText(error)}\n\n${error instanceof UsageError ? HOST_USAGE : ""}\n`);
+    return 2;
+  }
+
+  let paths;
+  try {
+    paths = hostPaths(options.profile, io.env, homedir());
+    await ensureHostFolders(paths);
+  } catch (error) {
+    io.stderr.write(`The app's folders cannot be made: ${errorText(error)}\n`);
+    return 1;
+  }
+  const log = new FileDebugLog({ file: paths.logFile });
+  if (hooks) log.log(describeTestHooks(hooks));
+  // A kiosk keeps running through a fault of one operation; the fault is left in the log.
+  process.on("unhandledRejection", (reason) => log.log(`Error sin atender: ${errorText(reason)}`));
+
+  let session: AppSession | null = null;
+  const lock = await acquireInstanceLock(paths.settingsDir, () => {
+    log.log("Segundo inicio en este perfil: la ventana pasa al frente");
+    session?.browser.window.bringToFront().catch((error: unknown) => {
+      log.log(`La ventana no pudo pasar al frente: ${errorText(error)}`);
+    });
+  });
+  if (!lock.held) {
+    io.stderr.write(
+      lock.answered
+        ? `Vendalux Cloud is already running on this profile (${paths.settingsDir}); its window was brought to the front.\n`
+        : `Vendalux Cloud is already running on this profile (${paths.settingsDir}), but it did not answer.\n`,
+    );
+    await log.close();
+    return lock.answered ? 0 : 1;
+  }
+
+  const settings = new JsonFileSettingsStore({ file: paths.settingsFile, log });
+  const imageWorker = new WorkerThreadImageWorker({ clock: systemClock });
+  // The thread starts now, so the first logo does not wait for it.
+  imageWorker.start().catch((error: unknown) => {
+    log.log(`El procesador de imágenes no arrancó: ${errorText(error)}`);
+  });
+  let launched: LaunchedBrowser | null = null;
+  let code = 0;
+  try {
+    launched = await launchBrowser({
+      executablePath: findChromium(io.env),
+      profileDir: paths.browserDir,
+      mode: options.headless ? "headless" : options.windowed ? "windowed" : "kiosk",
+      devtoolsPort: options.devtoolsPort,
+      extraArgs: hooks ? testHookFlags(hooks) : [],
+      env: io.env,
+      asRoot: process.getuid?.() === 0,
+      log,
+    });
+    session = await AppSession.open({
+      launched,
+      shellOrigin: SHELL_ORIGIN,
+      settings,
+      imageWorker,
+      hooks,
+      env: io.env,
+      log,
+    });
+    log.log(`Vendalux Cloud en marcha (${session.browser.mode})`);
+    const reason = await Promise.race([session.closed, io.stopRequested]);
+    log.log(`Cierre de la aplicación: ${reason}`);
+  } catch (error) {
+    log.log(`The app could not start: ${errorText(error)}`);
+    code = 1;
+  }
+
+  // Closing, in order: the page goes, the printers are let go, the settings saves under way
+  // land (nothing new is written), and the browser closes cleanly so its cookies are kept.
+  await session?.release();
+  await settings
+    .close()
+    .catch((error: unknown) => log.log(`Error cerrando las preferencias: ${errorText(error)}`));
+  // A browser whose shell never loaded is closed all the same.
+  await (session?.browser.close() ?? launched?.context.close().catch(() => {}));
+  await imageWorker.close().catch(() => {});
+  await lock.release().catch(() => {});
+  await log.close();
+  return code;
+}

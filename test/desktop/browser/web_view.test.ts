@@ -1,0 +1,216 @@
+import { after, before, test } from "node:test";
+import assert from "node:assert/strict";
+import net from "node:net";
+import { loopback } from "../../platform/loopback.ts";
+import { html, script, startServiceServer, type ServiceServer } from "../service_server.ts";
+import {
+  openTestBrowser,
+  SHELL_ORIGIN,
+  WebViewEvents,
+  type TestBrowser,
+  type WebViewEvent,
+} from "./harness.ts";
+
+const SHOP = "shop.vendalux.localhost";
+const OTHER = "other.vendalux.localhost";
+const CROSS = "cross.example.test";
+const CLOSED = "closed.vendalux.localhost";
+
+let server: ServiceServer;
+let closedPort: number;
+let host: TestBrowser;
+const events = new WebViewEvents();
+
+/** A port on the test address that nothing listens on. */
+async function freePort(address: string): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, address, resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+async function eventually(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    if (check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  assert.fail(`never happened: ${what}`);
+}
+
+const isMessage = (text: string) => (event: WebViewEvent) =>
+  event.kind === "message" && event.message.message === text;
+
+before(async () => {
+  const address = loopback(41);
+  server = await startServiceServer(address);
+  closedPort = await freePort(address);
+  host = await openTestBrowser({
+    ...server.hostMap(SHOP, OTHER, CROSS),
+    [CLOSED]: `${address}:${closedPort}`,
+  });
+  const view = host.browser.webView;
+  await view.setJavaScriptMode("unrestricted");
+  await view.setNavigationDelegate(events);
+  for (const channel of ["PrintHandler", "PrintHandler2", "AppNotification"]) {
+    await view.addJavaScriptChannel(channel, events.channel(channel));
+  }
+});
+
+after(async () => {
+  await host?.close();
+  await server?.close();
+});
+
+test("a framed service document keeps its script rules, and each message carries its document's true origin", async () => {
+  server.route(
+    SHOP,
+    "/",
+    html(
+      `<script src="/main.js"></script>
+       <script>PrintHandler.postMessage("inline ran")</script>
+       <iframe src="https://${OTHER}/nested"></iframe>
+       <iframe src="https://${OTHER}/denied"></iframe>
+       <iframe src="https://${CROSS}/nested"></iframe>`,
+      {
+        "x-frame-options": "DENY",
+        "content-security-policy": "frame-ancestors 'none'; script-src 'self'",
+        "set-cookie": "sid=1; Secure; SameSite=Lax; Path=/",
+      },
+    ),
+  );
+  server.route(SHOP, "/main.js", script(`PrintHandler.postMessage("service " + document.cookie);`));
+  server.route(OTHER, "/nested", html(`<script>PrintHandler2.postMessage("nested")</script>`));
+  // Only the configured service's documents may be framed against their will.
+  server.route(
+    OTHER,
+    "/denied",
+    html(`<script>PrintHandler.postMessage("denied")</script>`, { "x-frame-options": "DENY" }),
+  );
+  server.route(
+    CROSS,
+    "/nested",
+    html(`<script>try { PrintHandler.postMessage("cross") } catch (e) {}</script>`),
+  );
+  events.clear();
+
+  const finished = events.next((e) => e.kind === "finished");
+  await host.browser.webView.loadRequest(new URL(`https://${SHOP}/`));
+  assert.deepEqual(await finished, { kind: "finished", url: `https://${SHOP}/` });
+  const last = events.next(isMessage("after load"));
+  await host.browser.webView.runJavaScript(`AppNotification.postMessage("after load")`);
+  await last;
+
+  const messages = events.seen.flatMap((e) =>
+    e.kind === "message" ? [`${e.channel} ${e.message.message} ${e.message.origin}`] : [],
+  );
+  assert.deepEqual(messages.sort(), [
+    `AppNotification after load https://${SHOP}`,
+    `PrintHandler service sid=1 https://${SHOP}`,
+    `PrintHandler2 nested https://${OTHER}`,
+  ]);
+  assert.deepEqual(
+    events.seen.filter((e) => e.kind !== "message"),
+    [
+      { kind: "started", url: `https://${SHOP}/` },
+      // The other origin's refusal to be framed stands, and is its frame's error, not the page's.
+      { kind: "error", error: { description: "net::ERR_BLOCKED_BY_RESPONSE", isForMainFrame: false } },
+      { kind: "finished", url: `https://${SHOP}/` },
+    ],
+  );
+});
+
+test("a refused or unknown first load is one main-frame error with the browser's text, and no script runs on the error page", async () => {
+  const cases = [
+    { host: CLOSED, description: "net::ERR_CONNECTION_REFUSED" },
+    // Every name the test does not map resolves to nothing.
+    { host: "unknown.vendalux.localhost", description: "net::ERR_NAME_NOT_RESOLVED" },
+  ];
+  for (const { host: name, description } of cases) {
+    events.clear();
+    const failed = events.next((e) => e.kind === "error");
+    await host.browser.webView.loadRequest(new URL(`https://${name}/`));
+    assert.deepEqual(await failed, { kind: "error", error: { description, isForMainFrame: true } });
+    await eventually(() => {
+      const frameId = host.browser.serviceFrame.id;
+      return frameId !== null && host.browser.frames.frame(frameId)?.errorPage === true;
+    }, "the error page is shown");
+    await assert.rejects(host.browser.webView.runJavaScript(`PrintHandler.postMessage("on error page")`));
+
+    const again = events.next((e) => e.kind === "error");
+    await host.browser.webView.reload();
+    await again;
+    assert.deepEqual(
+      events.seen.map((e) => e.kind),
+      ["error", "error"],
+      name,
+    );
+  }
+});
+
+test("a failed picture inside the page is a sub-resource error", async () => {
+  server.route(SHOP, "/picture", html(`<img src="https://${CLOSED}/logo.png">`));
+  events.clear();
+  const finished = events.next((e) => e.kind === "finished");
+  await host.browser.webView.loadRequest(new URL(`https://${SHOP}/picture`));
+  await finished;
+  assert.deepEqual(
+    events.seen.filter((e) => e.kind === "error"),
+    [{ kind: "error", error: { description: "net::ERR_CONNECTION_REFUSED", isForMainFrame: false } }],
+  );
+});
+
+test("the service can neither send the window elsewhere nor open a pop-up", async () => {
+  server.route(SHOP, "/plain", html(`<p>sales`));
+  const finished = events.next((e) => e.kind === "finished");
+  await host.browser.webView.loadRequest(new URL(`https://${SHOP}/plain`));
+  await finished;
+  const { browser } = host;
+  const frameId = browser.serviceFrame.id ?? "";
+  const world = browser.frames.pageWorld(frameId);
+  assert.ok(world);
+  // A user's tap allows all three in a plain browser; a link to a new window has no opener.
+  const opens = [
+    `window.open("https://${OTHER}/popup")`,
+    `Object.assign(document.createElement("a"), { href: "https://${OTHER}/tab", target: "_blank" }).click()`,
+  ];
+  for (const open of opens) {
+    const popup = browser.launched.context.waitForEvent("page");
+    await browser.cdp.send("Runtime.evaluate", {
+      expression: open,
+      uniqueContextId: world.uniqueId,
+      userGesture: true,
+    });
+    const opened = await popup;
+    if (!opened.isClosed()) await opened.waitForEvent("close");
+  }
+  await browser.cdp.send("Runtime.evaluate", {
+    expression: `top.location.href = "https://${OTHER}/away";`,
+    uniqueContextId: world.uniqueId,
+    userGesture: true,
+  });
+  await eventually(
+    () => host.log.lines.some((line) => line.includes(`bloqueada: https://${OTHER}/away`)),
+    "the top navigation is refused",
+  );
+  assert.ok(host.log.lines.includes(`Ventana emergente bloqueada: https://${OTHER}/popup`));
+  assert.ok(host.log.lines.includes(`Ventana emergente bloqueada: https://${OTHER}/tab`));
+  assert.equal(browser.launched.context.pages().length, 1);
+  assert.equal(browser.frames.frame(browser.frames.mainFrameId ?? "")?.url, `${SHELL_ORIGIN}/`);
+  assert.deepEqual(
+    server.seen.filter((path) => path.endsWith("/away")),
+    [],
+  );
+});
+
+test("a shell document loaded anew (after a crash) gets the page its frame had", async () => {
+  server.route(SHOP, "/till", html(`<p>till`));
+  let finished = events.next((e) => e.kind === "finished");
+  await host.browser.webView.loadRequest(new URL(`https://${SHOP}/till`));
+  await finished;
+  const before = host.browser.serviceFrame.id;
+  finished = events.next((e) => e.kind === "finished");
+  await host.browser.cdp.send("Page.navigate", { url: `${SHELL_ORIGIN}/` });
+  assert.deepEqual(await finished, { kind: "finished", url: `https://${SHOP}/till` });
+  assert.notEqual(host.browser.serviceFrame.id, before);
+});

@@ -1,0 +1,138 @@
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type Frame, type Page } from "playwright-core";
+import type { SettingValue } from "../../../src/platform/settings_store.ts";
+import { TEST_SPKI } from "../service_server.ts";
+
+const root = fileURLToPath(new URL("../../../", import.meta.url));
+/** The app as `npm start` runs it. */
+export const builtEntry = join(root, "dist", "main.js");
+let built = false;
+
+/** The tests start the built app, as a user does; building is skipped when dist/ is up to date. */
+function ensureBuilt(): void {
+  if (built) return;
+  const result = spawnSync(process.execPath, [join(root, "scripts", "ensure_build.mjs")], {
+    encoding: "utf8",
+  });
+  if (result.status !== 0) throw new Error(`build failed: ${result.stderr}`);
+  built = true;
+}
+
+/** A fresh profile folder, as a new install has. */
+export function freshProfile(): { dir: string; remove(): void } {
+  const dir = mkdtempSync(join(tmpdir(), "vendalux-e2e-"));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export function writeSettings(profile: string, values: Record<string, SettingValue>): void {
+  writeFileSync(join(profile, "settings.json"), `${JSON.stringify(values, null, 2)}\n`, { mode: 0o600 });
+}
+
+export function readSettings(profile: string): Record<string, unknown> {
+  return JSON.parse(readFileSync(join(profile, "settings.json"), "utf8")) as Record<string, unknown>;
+}
+
+export async function freePort(address = "127.0.0.1"): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, address, resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+export interface AppStart {
+  readonly profile: string;
+  /** Names of the service and its neighbours, each mapped to "address:port" on loopback. */
+  readonly hostMap: Record<string, string>;
+  readonly network?: { readonly sysfsRoot: string; readonly interfacesFile: string };
+}
+
+export interface RunningApp {
+  readonly child: ChildProcess;
+  /** A second DevTools client on the app's browser, as a developer would attach one. */
+  readonly browser: Browser;
+  /** The shell document. */
+  readonly shell: Page;
+  /** The cloud application's frame, once it shows a document of `origin`. */
+  service(origin: string): Promise<Frame>;
+  /** Everything the app wrote to stderr so far (its log lines among them). */
+  output(): string;
+  /** Settles when a line matching `pattern` has been written. */
+  waitForOutput(pattern: RegExp): Promise<string>;
+  /** Asks the app to end (SIGTERM by default) and gives its exit code. */
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
+}
+
+/** Starts `node dist/main.js --headless` on the profile, with the test hooks, and attaches to its browser. */
+export async function startApp(start: AppStart): Promise<RunningApp> {
+  ensureBuilt();
+  const devtoolsPort = await freePort();
+  const hooks = { hostMap: start.hostMap, trustSpki: TEST_SPKI, network: start.network ?? null };
+  const child = spawn(
+    process.execPath,
+    [
+      join(root, "dist", "main.js"),
+      "--headless",
+      "--profile",
+      start.profile,
+      "--devtools-port",
+      String(devtoolsPort),
+    ],
+    {
+      env: { ...process.env, VENDALUX_TEST_HOOKS: JSON.stringify(hooks) },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  let output = "";
+  const watchers: { pattern: RegExp; resolve: (line: string) => void }[] = [];
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  const check = () => {
+    for (const watcher of [...watchers]) {
+      const match = watcher.pattern.exec(output);
+      if (match) {
+        watchers.splice(watchers.indexOf(watcher), 1);
+        watcher.resolve(match[0]);
+      }
+    }
+  };
+  child.stderr?.setEncoding("utf8").on("data", (chunk: string) => {
+    output += chunk;
+    check();
+  });
+  child.stdout?.resume();
+  const waitForOutput = (pattern: RegExp) =>
+    new Promise<string>((resolve, reject) => {
+      watchers.push({ pattern, resolve });
+      check();
+      void exited.then((code) => reject(new Error(`the app ended (${code}) before ${pattern}:\n${output}`)));
+    });
+
+  await waitForOutput(/Vendalux Cloud en marcha/);
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`);
+  const shell = browser.contexts()[0]?.pages()[0];
+  if (!shell) throw new Error("the app's browser has no page");
+  return {
+    child,
+    browser,
+    shell,
+    output: () => output,
+    waitForOutput,
+    service: async (origin) => {
+      for (;;) {
+        const frame = shell.frame({ name: "vendalux-service" });
+        if (frame && frame.url().startsWith(`${origin}/`)) return frame;
+        await shell.waitForEvent("framenavigated");
+      }
+    },
+    stop: async (signal = "SIGTERM") => {
+      await browser.close().catch(() => {});
+      child.kill(signal);
+      return exited;
+    },
+  };
+}

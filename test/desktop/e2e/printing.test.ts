@@ -1,0 +1,129 @@
+import { after, before, test } from "node:test";
+import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { loopback } from "../../platform/loopback.ts";
+import { html, script, startServiceServer, type ServiceServer } from "../service_server.ts";
+import { freshProfile, startApp, writeSettings, type RunningApp } from "./app_harness.ts";
+import { listenAsPrinter, type PrinterListener } from "./printer_listener.ts";
+
+const SHOP = "shop.vendalux.localhost";
+const OTHER = "other.vendalux.localhost";
+const receipt = readFileSync(new URL("../../../examples/receipt.json", import.meta.url), "utf8");
+const kitchen = readFileSync(new URL("../../../examples/kitchen.json", import.meta.url), "utf8");
+
+/** What the tests read and call in the service's page. */
+interface ServicePage {
+  readonly printed: string[];
+  readonly PrintHandler: { postMessage(message: string): void };
+  readonly location: { href: string };
+}
+
+let server: ServiceServer;
+let printer: PrinterListener;
+let app: RunningApp;
+const profile = freshProfile();
+
+before(async () => {
+  const address = loopback(61);
+  server = await startServiceServer(address);
+  printer = await listenAsPrinter(address);
+  server.route(
+    SHOP,
+    "/",
+    html(
+      `<p>Caja 1</p><script>
+      window.printed = [];
+      window.onPrintSuccess = function () { window.printed.push("ok"); };
+      window.onPrintError = function (text) { window.printed.push("error " + text); };
+    </script><iframe src="https://${OTHER}/nested"></iframe>`,
+      // The service may forbid framing; in the app's own frame it shows all the same.
+      { "x-frame-options": "DENY" },
+    ),
+  );
+  server.route(
+    SHOP,
+    "/strict",
+    html(
+      `<p id="strict">Cierre de caja</p><script>window.inlineRan = true;</script><script src="/strict.js"></script>`,
+      {
+        "content-security-policy": "frame-ancestors 'none'; script-src 'self'",
+      },
+    ),
+  );
+  server.route(SHOP, "/strict.js", script("window.ownScriptRan = true;"));
+  server.route(OTHER, "/nested", html(`<p>publicidad`));
+  writeSettings(profile.dir, {
+    baseUrl: SHOP,
+    printMethod: 1,
+    selectedNetworkPrinterIp: address,
+    networkPrinters: JSON.stringify([{ name: "Caja", ip: address }]),
+  });
+  app = await startApp({ profile: profile.dir, hostMap: server.hostMap(SHOP, OTHER) });
+});
+
+after(async () => {
+  await app?.stop();
+  await printer?.close();
+  await server?.close();
+  profile.remove();
+});
+
+test("a receipt on PrintHandler and a kitchen order on PrintHandler2 reach the printer, and the page hears of each", async () => {
+  const service = await app.service(`https://${SHOP}`);
+  await service.waitForFunction(() => "printed" in globalThis);
+  const cases = [
+    { channel: "PrintHandler", message: receipt, printed: "VENDALUX DEMO" },
+    { channel: "PrintHandler2", message: kitchen, printed: "COMANDA #58" },
+  ];
+  for (const [n, { channel, message, printed }] of cases.entries()) {
+    await service.evaluate(
+      ([name, text]) => {
+        const channels = globalThis as unknown as Record<string, { postMessage(m: string): void }>;
+        channels[name]?.postMessage(text);
+      },
+      [channel, message] as const,
+    );
+    const bytes = await printer.job(n);
+    assert.ok(bytes.includes(Buffer.from(printed, "latin1")), `${channel}: ${printed} printed`);
+    assert.deepEqual(
+      [...bytes.subarray(0, 2)],
+      [0x1b, 0x40],
+      `${channel}: starts by initialising the printer`,
+    );
+    await service.waitForFunction(
+      (count) => (globalThis as unknown as ServicePage).printed.length === count,
+      n + 1,
+    );
+  }
+  assert.deepEqual(await service.evaluate(() => (globalThis as unknown as ServicePage).printed), [
+    "ok",
+    "ok",
+  ]);
+});
+
+test("a frame of another origin inside the service page posts, and nothing prints", async () => {
+  const service = await app.service(`https://${SHOP}`);
+  const nested = service.childFrames().find((frame) => frame.url().startsWith(`https://${OTHER}/`));
+  assert.ok(nested, "the nested frame is there");
+  const before = printer.jobs.length;
+  await nested.evaluate((text) => {
+    (globalThis as unknown as ServicePage).PrintHandler.postMessage(text);
+  }, receipt);
+  await app.waitForOutput(/Mensaje en PrintHandler descartado: origen https:\/\/other\.vendalux\.localhost/);
+  assert.equal(printer.jobs.length, before);
+  assert.deepEqual(await service.evaluate(() => (globalThis as unknown as ServicePage).printed), [
+    "ok",
+    "ok",
+  ]);
+});
+
+test("a service document that refuses framing still shows, and still refuses an inline script", async () => {
+  const service = await app.service(`https://${SHOP}`);
+  await service.evaluate(() => {
+    (globalThis as unknown as ServicePage).location.href = "/strict";
+  });
+  await service.waitForURL(`https://${SHOP}/strict`);
+  await service.locator("#strict").waitFor({ state: "visible" });
+  await service.waitForFunction(() => "ownScriptRan" in globalThis);
+  assert.equal(await service.evaluate(() => "inlineRan" in globalThis), false);
+});

@@ -1,6 +1,7 @@
 import { writeFile } from "node:fs/promises";
 import { parseOptions, UsageError } from "../cli/command_line.ts";
 import { takePreviewArgs, type PreviewTargets } from "../cli/preview_options.ts";
+import { readStdinBytes } from "../cli/stdin.ts";
 import { RENDER_KINDS, renderMessage, type RenderOptions } from "./render_message.ts";
 import type { ImageWorker } from "../platform/image_worker.ts";
 import { errorText } from "../platform/errors.ts";
@@ -120,14 +121,8 @@ export async function runRenderTool(
   return 0;
 }
 
-async function readStdin(): Promise<string> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks).toString("utf8");
-}
-
 export const processIo: ToolIo = {
-  readInput: readStdin,
+  readInput: async () => (await readStdinBytes()).toString("utf8"),
   writeOutput: (bytes) =>
     new Promise((resolveWrite, reject) =>
       process.stdout.write(bytes, (e) => (e ? reject(e) : resolveWrite())),

@@ -1,12 +1,21 @@
+import { readStdinBytes } from "../cli/stdin.ts";
 import { WorkerThreadImageWorker } from "../desktop/image_worker/worker_image_worker.ts";
 
-// The image thread starts before the renderers load, so that loading its
-// decoder overlaps ours: a logo is what a start of this tool waits for.
+const argv = process.argv.slice(2);
 const imageWorker = new WorkerThreadImageWorker();
-void imageWorker.start().catch(() => {});
+// The message is read while the renderers load, and a logo in it starts the
+// image thread at once, so loading its decoder overlaps ours. A document
+// without a picture never starts the thread, which could not be stopped
+// quickly while it loads.
+const takesNoInput = argv.some((arg) => arg === "--help" || arg === "-h" || arg.endsWith("test-page"));
+const input = takesNoInput ? null : readStdinBytes().then((bytes) => bytes.toString("utf8"));
+void input?.then((text) => {
+  if (text.includes('"image"')) imageWorker.start().catch(() => {});
+});
+const { processIo, runRenderTool } = await import("../desktop/render_command.ts");
+const io = input ? { ...processIo, readInput: () => input } : processIo;
 try {
-  const { processIo, runRenderTool } = await import("../desktop/render_command.ts");
-  process.exitCode = await runRenderTool(process.argv.slice(2), processIo, imageWorker);
+  process.exitCode = await runRenderTool(argv, io, imageWorker);
 } finally {
   await imageWorker.close();
 }

@@ -2,6 +2,7 @@ import { isIP } from "node:net";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseOptions, UsageError } from "../cli/command_line.ts";
+import { readStdinBytes } from "../cli/stdin.ts";
 import { BluetoothPrinterLink } from "../desktop/links/bluetooth/bluetooth_printer_link.ts";
 import { TcpPrinterLink } from "../desktop/links/tcp_printer_link.ts";
 import { UsbPrinterLink } from "../desktop/links/usb/usb_printer_link.ts";
@@ -196,15 +197,9 @@ export async function runSendTool(
   return outcome === "printed" ? 0 : 1;
 }
 
-async function readStdin(): Promise<Uint8Array> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks);
-}
-
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   process.exitCode = await runSendTool(process.argv.slice(2), {
-    readInput: readStdin,
+    readInput: readStdinBytes,
     writeError: (text) => void process.stderr.write(text),
   });
 }

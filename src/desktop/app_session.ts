@@ -9,6 +9,7 @@ import type { Platform } from "../platform/platform.ts";
 import { PrinterLinkType } from "../platform/printer_link.ts";
 import type { SettingsStoreProvider } from "../platform/settings_store.ts";
 import { CdpShellConnection } from "./browser/cdp_shell_connection.ts";
+import type { LocalService } from "./browser/interception.ts";
 import type { LaunchedBrowser } from "./browser/launch.ts";
 import { ShellBrowser } from "./browser/shell_browser.ts";
 import type { TestHooks } from "./browser/test_hooks.ts";
@@ -31,6 +32,8 @@ export interface AppSessionOptions {
   readonly shellOrigin: string;
   readonly settings: SettingsStoreProvider;
   readonly imageWorker: ImageWorker;
+  /** The demo, answered by the host while it is the configured service; or none. */
+  readonly localService: LocalService | null;
   readonly hooks: TestHooks | null;
   readonly env: NodeJS.ProcessEnv;
   readonly log: DebugLog;
@@ -79,6 +82,7 @@ export class AppSession {
     const browser = await ShellBrowser.open(options.launched, {
       shellOrigin: options.shellOrigin,
       resolveAsset: resolveShellAsset,
+      localService: options.localService,
       log,
     });
     const connection = new CdpShellConnection(browser);

@@ -1,11 +1,20 @@
 import { homedir } from "node:os";
 import { SHELL_HOST } from "../build_settings.ts";
 import { UsageError } from "../cli/command_line.ts";
+import { decodePaperWidth, SettingsKey } from "../pages/home_page/stored_settings.ts";
 import { errorText } from "../platform/errors.ts";
+import type { SettingsStore } from "../platform/settings_store.ts";
+import { PRINTABLE_DOTS } from "../preview/escpos/model.ts";
+import type { VirtualPrinter } from "../preview/virtual_printer/printer_server.ts";
+import { PaperWidth } from "../printing/printer_types.ts";
 import { AppSession } from "./app_session.ts";
 import { findChromium } from "./browser/find_chromium.ts";
 import { launchBrowser, type LaunchedBrowser } from "./browser/launch.ts";
+import type { LocalService } from "./browser/interception.ts";
 import { describeTestHooks, parseTestHooks, testHookFlags, type TestHooks } from "./browser/test_hooks.ts";
+import { startDemoPrinter } from "./demo/demo_printer.ts";
+import { DemoService } from "./demo/demo_service.ts";
+import { demoOrigin, isOnDemo, seedVirtualPrinter } from "./demo/demo_settings.ts";
 import { HOST_USAGE, parseHostOptions, type HostOptions } from "./host_options.ts";
 import { WorkerThreadImageWorker } from "./image_worker/worker_image_worker.ts";
 import { FileDebugLog } from "./log/file_debug_log.ts";
@@ -15,6 +24,8 @@ import { JsonFileSettingsStore } from "./settings/json_file_settings_store.ts";
 import { systemClock } from "./system_clock.ts";
 
 export const SHELL_ORIGIN = `https://${SHELL_HOST}`;
+/** Where the demo's virtual printer listens without --virtual-printer-ip. */
+export const DEFAULT_VIRTUAL_PRINTER_IP = "127.0.0.1";
 
 export interface HostIo {
   readonly env: NodeJS.ProcessEnv;
@@ -83,8 +94,30 @@ export async function runHost(argv: readonly string[], io: HostIo): Promise<numb
     log.log(`El procesador de imágenes no arrancó: ${errorText(error)}`);
   });
   let launched: LaunchedBrowser | null = null;
+  let printerStart: Promise<VirtualPrinter | null> = Promise.resolve(null);
   let code = 0;
   try {
+    const store = await settings.open();
+    const demo = demoFor(hooks);
+    if (isOnDemo(store)) {
+      const ip = options.virtualPrinterIp ?? DEFAULT_VIRTUAL_PRINTER_IP;
+      // Before the page reads its settings, so that "Cobrar" on a fresh install prints at once.
+      if (settings.wasFresh) {
+        await seedVirtualPrinter(store, ip).catch((error: unknown) => {
+          log.log(`La impresora virtual no quedó guardada en las preferencias: ${errorText(error)}`);
+        });
+      }
+      printerStart = startDemoPrinter({
+        address: ip,
+        dir: paths.virtualPrinterDir,
+        // The roll the app prints on, as saved: a paper size chosen in the app applies to the next job.
+        widthDots: () => rollDots(store),
+        clock: systemClock,
+        log,
+      });
+    } else if (options.virtualPrinterIp !== null) {
+      log.log("--virtual-printer-ip sin efecto: la aplicación no está en la demo");
+    }
     launched = await launchBrowser({
       executablePath: findChromium(io.env),
       profileDir: paths.browserDir,
@@ -95,11 +128,14 @@ export async function runHost(argv: readonly string[], io: HostIo): Promise<numb
       asRoot: process.getuid?.() === 0,
       log,
     });
+    // Up before the page, so that its first receipt finds it.
+    await printerStart;
     session = await AppSession.open({
       launched,
       shellOrigin: SHELL_ORIGIN,
       settings,
       imageWorker,
+      localService: demo,
       hooks,
       env: io.env,
       log,
@@ -112,9 +148,11 @@ export async function runHost(argv: readonly string[], io: HostIo): Promise<numb
     code = 1;
   }
 
-  // Closing, in order: the page goes, the printers are let go, the settings saves under way
-  // land (nothing new is written), and the browser closes cleanly so its cookies are kept.
+  // Closing, in order: the page goes, the printers are let go, the virtual printer keeps the jobs
+  // it has, the settings saves under way land (nothing new is written), and the browser closes
+  // cleanly so its cookies are kept.
   await session?.release();
+  await closeVirtualPrinter(printerStart, log);
   await settings
     .close()
     .catch((error: unknown) => log.log(`Error cerrando las preferencias: ${errorText(error)}`));
@@ -124,4 +162,26 @@ export async function runHost(argv: readonly string[], io: HostIo): Promise<numb
   await lock.release().catch(() => {});
   await log.close();
   return code;
+}
+
+/** The demo, when the build's default company host names it; the page decides when it is loaded. */
+function demoFor(hooks: TestHooks | null): LocalService | null {
+  const origin = demoOrigin();
+  if (origin === null) return null;
+  const demo = new DemoService({ dropFirstSaleAnswer: hooks?.dropFirstDemoSaleAnswer ?? false });
+  return { origin, handle: (request) => demo.handle(request) };
+}
+
+/** The virtual printer's paper: the roll the app prints on, as stored. */
+function rollDots(store: SettingsStore): number {
+  const width = decodePaperWidth(store.get(SettingsKey.paperSizeIndex)).value;
+  return PRINTABLE_DOTS[width === PaperWidth.mm80 ? 80 : width === PaperWidth.mm72 ? 72 : 58];
+}
+
+/** Jobs still being kept are finished first. */
+async function closeVirtualPrinter(start: Promise<VirtualPrinter | null>, log: FileDebugLog): Promise<void> {
+  const printer = await start;
+  await printer?.close().catch((error: unknown) => {
+    log.log(`Error cerrando la impresora virtual: ${errorText(error)}`);
+  });
 }

@@ -1,3 +1,4 @@
+import { isIPv4 } from "node:net";
 import { parseOptions, UsageError } from "../cli/command_line.ts";
 
 /** How the host runs; the app's own settings live in the settings store, not here. */
@@ -10,9 +11,12 @@ export interface HostOptions {
   readonly profile: string | null;
   /** Chromium's remote debugging port on 127.0.0.1, or null when closed. */
   readonly devtoolsPort: number | null;
+  /** The loopback address of the demo's virtual printer, or null for 127.0.0.1. */
+  readonly virtualPrinterIp: string | null;
 }
 
 export const HOST_USAGE = `Usage: npm start -- [--windowed | --headless] [--profile DIR] [--devtools-port PORT]
+                    [--virtual-printer-ip 127.0.0.N]
 
 Shows the Vendalux Cloud point of sale full screen (kiosk) and prints its receipts on this
 machine's printers. The app's own settings are changed in the app and kept in its settings file.
@@ -24,6 +28,9 @@ machine's printers. The app's own settings are changed in the app and kept in it
                         tests and demos
   --devtools-port PORT  open Chromium's remote debugging on 127.0.0.1:PORT only (1-65535),
                         to inspect the cloud application through chrome://inspect
+  --virtual-printer-ip 127.0.0.N
+                        on the demo, the virtual printer listens on port 9100 of this
+                        loopback address instead of 127.0.0.1
   --help                show this text`;
 
 const OPTIONS = {
@@ -31,6 +38,7 @@ const OPTIONS = {
   headless: { type: "boolean", default: false },
   profile: { type: "string" },
   "devtools-port": { type: "string" },
+  "virtual-printer-ip": { type: "string" },
   help: { type: "boolean", short: "h", default: false },
 } as const;
 
@@ -49,6 +57,8 @@ export function parseHostOptions(argv: readonly string[]): HostOptions | "help" 
     headless: values.headless,
     profile: values.profile ?? null,
     devtoolsPort: values["devtools-port"] === undefined ? null : devtoolsPort(values["devtools-port"]),
+    virtualPrinterIp:
+      values["virtual-printer-ip"] === undefined ? null : virtualPrinterIp(values["virtual-printer-ip"]),
   };
 }
 
@@ -58,4 +68,15 @@ function devtoolsPort(text: string): number {
     throw new UsageError(`--devtools-port must be a port number from 1 to 65535, not ${text}`);
   }
   return port;
+}
+
+/**
+ * A dotted IPv4 address in 127.0.0.0/8: the virtual printer takes jobs from
+ * this machine only, and the app stores a network printer as dotted IPv4.
+ */
+function virtualPrinterIp(text: string): string {
+  if (!isIPv4(text) || text.split(".")[0] !== "127") {
+    throw new UsageError(`--virtual-printer-ip must be a loopback address such as 127.0.0.2, not ${text}`);
+  }
+  return text;
 }

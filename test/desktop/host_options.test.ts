@@ -5,16 +5,23 @@ import { UsageError } from "../../src/cli/command_line.ts";
 
 test("the host's command line", async (t) => {
   const cases: [string[], ReturnType<typeof parseHostOptions>][] = [
-    [[], { windowed: false, headless: false, profile: null, devtoolsPort: null }],
+    [[], { windowed: false, headless: false, profile: null, devtoolsPort: null, virtualPrinterIp: null }],
     [
       ["--windowed", "--profile", "/tmp/p", "--devtools-port", "9222"],
-      { windowed: true, headless: false, profile: "/tmp/p", devtoolsPort: 9222 },
+      { windowed: true, headless: false, profile: "/tmp/p", devtoolsPort: 9222, virtualPrinterIp: null },
     ],
     [
       ["--headless", "--profile=rel/dir", "--devtools-port=1"],
-      { windowed: false, headless: true, profile: "rel/dir", devtoolsPort: 1 },
+      { windowed: false, headless: true, profile: "rel/dir", devtoolsPort: 1, virtualPrinterIp: null },
     ],
-    [["--devtools-port", "65535"], { windowed: false, headless: false, profile: null, devtoolsPort: 65535 }],
+    [
+      ["--devtools-port", "65535"],
+      { windowed: false, headless: false, profile: null, devtoolsPort: 65535, virtualPrinterIp: null },
+    ],
+    [
+      ["--virtual-printer-ip", "127.0.0.7"],
+      { windowed: false, headless: false, profile: null, devtoolsPort: null, virtualPrinterIp: "127.0.0.7" },
+    ],
     [["--headless", "--help"], "help"],
     [["-h"], "help"],
   ];
@@ -33,6 +40,12 @@ test("a bad command line is a usage error that says what is wrong", async (t) =>
     [["--profile"], /./],
     [["--profile", ""], /--profile needs a folder/],
     [["--windowed", "--headless"], /cannot be used together/],
+    // The virtual printer takes jobs from this machine only, at an address a network printer can have.
+    [["--virtual-printer-ip", "192.168.1.50"], /loopback address such as 127\.0\.0\.2, not 192\.168\.1\.50/],
+    [["--virtual-printer-ip", "::1"], /not ::1/],
+    [["--virtual-printer-ip", "localhost"], /not localhost/],
+    [["--virtual-printer-ip", "127.0.0.01"], /not 127\.0\.0\.01/],
+    [["--virtual-printer-ip", "127.0.0.1:9100"], /./],
     [["--kiosk"], /kiosk/],
     [["start"], /start/],
   ];
@@ -51,7 +64,14 @@ test("a bad command line is a usage error that says what is wrong", async (t) =>
 });
 
 test("--help lists every flag", () => {
-  for (const flag of ["--windowed", "--headless", "--profile DIR", "--devtools-port PORT", "--help"]) {
+  for (const flag of [
+    "--windowed",
+    "--headless",
+    "--profile DIR",
+    "--devtools-port PORT",
+    "--virtual-printer-ip",
+    "--help",
+  ]) {
     assert.ok(HOST_USAGE.includes(flag), flag);
   }
 });

@@ -10,6 +10,34 @@ export interface ShellAsset {
   readonly contentType: string;
 }
 
+/** A request to a service the host answers itself. */
+export interface LocalRequest {
+  readonly method: string;
+  readonly url: URL;
+  /** Header names as the browser sent them. */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: string | null;
+}
+
+export type LocalAnswer =
+  | {
+      readonly status: number;
+      readonly headers: Readonly<Record<string, string>>;
+      readonly body: Buffer;
+    }
+  /** Handled, but the answer is lost on the way: the page sees the connection drop. */
+  | { readonly dropAnswer: true };
+
+/**
+ * A cloud application the host answers itself (the demo), like the shell: no
+ * server, port or certificate. It is answered only while it is the configured
+ * service, and only for the service's frame.
+ */
+export interface LocalService {
+  readonly origin: string;
+  handle(request: LocalRequest): Promise<LocalAnswer>;
+}
+
 export interface InterceptionOptions {
   readonly shellOrigin: string;
   /** The one place that maps a path of the shell's origin to a file, or refuses it. */
@@ -20,12 +48,19 @@ export interface InterceptionOptions {
   readonly serviceOrigin: () => string | null;
   /** Asked for each document the service frame is about to load. */
   readonly decideNavigation: (url: string) => "navigate" | "prevent";
+  readonly localService?: LocalService | null;
   readonly log: DebugLog;
 }
 
 interface PausedRequest {
   readonly requestId: string;
-  readonly request: { readonly url: string; readonly method: string };
+  readonly request: {
+    readonly url: string;
+    readonly method: string;
+    readonly headers?: Readonly<Record<string, string>>;
+    readonly postData?: string;
+    readonly postDataEntries?: readonly { readonly bytes?: string }[];
+  };
   readonly frameId: string;
   readonly resourceType: string;
   readonly responseErrorReason?: string;
@@ -79,9 +114,11 @@ export class RequestInterception {
 
   /** Must be on before the shell is first requested. */
   async enable(): Promise<void> {
+    const local = this.options.localService;
     await this.cdp.send("Fetch.enable", {
       patterns: [
         { urlPattern: `${this.options.shellOrigin}/*`, requestStage: "Request" },
+        ...(local ? [{ urlPattern: `${local.origin}/*`, requestStage: "Request" as const }] : []),
         { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
         { urlPattern: "*", resourceType: "Document", requestStage: "Response" },
       ],
@@ -130,6 +167,11 @@ export class RequestInterception {
           return;
         }
       }
+      const local = this.options.localService;
+      if (local && origin === local.origin && this.answersLocally(local, frameId)) {
+        await this.serveLocal(local, event);
+        return;
+      }
       await this.cdp.send("Fetch.continueRequest", { requestId });
       return;
     }
@@ -145,6 +187,52 @@ export class RequestInterception {
       return;
     }
     await this.serveFramable(event, status);
+  }
+
+  /**
+   * Only while the app has loaded that service, and only for its frame: once
+   * the address is changed to a real service, nothing of it is answered here.
+   */
+  private answersLocally(local: LocalService, frameId: string): boolean {
+    const serviceFrame = this.options.serviceFrameId();
+    return (
+      this.options.serviceOrigin() === local.origin &&
+      serviceFrame !== null &&
+      this.frames.isWithin(frameId, serviceFrame)
+    );
+  }
+
+  private async serveLocal(local: LocalService, event: PausedRequest): Promise<void> {
+    const { requestId, request } = event;
+    let answer: LocalAnswer;
+    try {
+      answer = await local.handle({
+        method: request.method,
+        url: new URL(request.url),
+        headers: request.headers ?? {},
+        body: requestBody(request),
+      });
+    } catch (error) {
+      this.options.log.log(`Error del servicio local en ${request.url}: ${errorText(error)}`);
+      answer = {
+        status: 500,
+        headers: { "content-type": "text/plain; charset=utf-8" },
+        body: Buffer.from("Error"),
+      };
+    }
+    if ("dropAnswer" in answer) {
+      await this.cdp.send("Fetch.failRequest", { requestId, errorReason: "ConnectionClosed" });
+      return;
+    }
+    await this.cdp.send("Fetch.fulfillRequest", {
+      requestId,
+      responseCode: answer.status,
+      responseHeaders: [
+        ...Object.entries(answer.headers).map(([name, value]) => ({ name, value })),
+        { name: "X-Content-Type-Options", value: "nosniff" },
+      ],
+      body: (request.method === "HEAD" ? Buffer.alloc(0) : answer.body).toString("base64"),
+    });
   }
 
   /** Pausing and answering with the cleaned headers is what lifts the block; editing them in place does not. */
@@ -203,4 +291,13 @@ export class RequestInterception {
       body: body.toString("base64"),
     });
   }
+}
+
+/** The request's body as text; Chromium leaves it out when it is very large. */
+function requestBody(request: PausedRequest["request"]): string | null {
+  const entries = request.postDataEntries;
+  if (entries && entries.length > 0) {
+    return Buffer.concat(entries.map((entry) => Buffer.from(entry.bytes ?? "", "base64"))).toString("utf8");
+  }
+  return request.postData ?? null;
 }

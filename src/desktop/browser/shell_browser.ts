@@ -4,7 +4,7 @@ import { errorText } from "../../platform/errors.ts";
 import { CdpWebView } from "../web_view/cdp_web_view.ts";
 import { CdpWindow } from "./cdp_window.ts";
 import { FrameTracker } from "./frame_tracker.ts";
-import { RequestInterception, type ShellAsset } from "./interception.ts";
+import { RequestInterception, type LocalService, type ShellAsset } from "./interception.ts";
 import type { LaunchedBrowser } from "./launch.ts";
 import { PageBindings } from "./page_bindings.ts";
 import { ServiceFrame } from "./service_frame.ts";
@@ -12,6 +12,8 @@ import { ServiceFrame } from "./service_frame.ts";
 export interface ShellBrowserOptions {
   readonly shellOrigin: string;
   readonly resolveAsset: (pathname: string) => ShellAsset | null;
+  /** A cloud application answered by the host itself (the demo), or none. */
+  readonly localService?: LocalService | null;
   readonly log: DebugLog;
 }
 
@@ -59,6 +61,7 @@ export class ShellBrowser {
       serviceFrameId: () => this.serviceFrame.id,
       serviceOrigin: () => this.webView.serviceOrigin,
       decideNavigation: (url) => this.webView.decideNavigation(url),
+      localService: options.localService ?? null,
       log,
     });
     this.window = new CdpWindow(cdp, launched.mode === "kiosk");

@@ -18,6 +18,8 @@ export interface TestHooks {
   readonly trustSpki: string | null;
   /** A stand-in for /sys/class/net and the interfaces' addresses (a JSON file). */
   readonly network: { readonly sysfsRoot: string; readonly interfacesFile: string } | null;
+  /** The demo records its first sale and then loses the answer, as a dropped connection would. */
+  readonly dropFirstDemoSaleAnswer: boolean;
 }
 
 const HOST_NAME =
@@ -53,7 +55,12 @@ export function parseTestHooks(env: NodeJS.ProcessEnv): TestHooks | null {
   if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
     throw new Error(`${TEST_HOOKS_VARIABLE} must be a JSON object`);
   }
-  const { hostMap = {}, trustSpki = null, network = null } = parsed as Record<string, unknown>;
+  const {
+    hostMap = {},
+    trustSpki = null,
+    network = null,
+    dropFirstDemoSaleAnswer = false,
+  } = parsed as Record<string, unknown>;
 
   const map = new Map<string, string>();
   if (typeof hostMap !== "object" || hostMap === null || Array.isArray(hostMap)) {
@@ -81,7 +88,9 @@ export function parseTestHooks(env: NodeJS.ProcessEnv): TestHooks | null {
       interfacesFile: text(interfacesFile, "network.interfacesFile"),
     };
   }
-  return { hostMap: map, trustSpki, network: net };
+  if (typeof dropFirstDemoSaleAnswer !== "boolean")
+    throw new Error("dropFirstDemoSaleAnswer must be true or false");
+  return { hostMap: map, trustSpki, network: net, dropFirstDemoSaleAnswer };
 }
 
 /**
@@ -103,5 +112,6 @@ export function describeTestHooks(hooks: TestHooks): string {
   const parts = [...hooks.hostMap].map(([host, target]) => `${host} → ${target}`);
   if (hooks.trustSpki) parts.push(`trusted test key ${hooks.trustSpki}`);
   if (hooks.network) parts.push(`network interfaces from ${hooks.network.sysfsRoot}`);
+  if (hooks.dropFirstDemoSaleAnswer) parts.push("the demo loses the answer to its first sale");
   return `Test hooks on (${TEST_HOOKS_VARIABLE}), not for use in a shop: ${parts.join("; ") || "none"}`;
 }

@@ -273,6 +273,8 @@ async function recordSale(t) {
 }
 
 let busy = false;
+/** "receipt" or "kitchen": what the page last asked the app to print. */
+let lastSent = "receipt";
 async function charge() {
   if (busy || cart.lines.length === 0) return;
   const t = totals();
@@ -290,6 +292,7 @@ async function charge() {
       showStatus(`Venta ${number} registrada. Abra la demo en la app para imprimir.`, "ok");
     } else {
       showStatus(`Venta ${number} registrada. Imprimiendo...`);
+      lastSent = "receipt";
       window.printPOS(JSON.stringify(receipt));
     }
     cart.lines = [];
@@ -328,13 +331,18 @@ function sendToKitchen() {
     showStatus("Abra la demo en la app para enviar comandas a la cocina.", "bad");
     return;
   }
+  lastSent = "kitchen";
   window.PrintHandler2.postMessage(JSON.stringify(order));
   showStatus(`Comanda #${cart.order} enviada a cocina.`, "ok");
 }
 
-// The app tells the page how the print job ended.
-window.onPrintSuccess = () => showStatus("Recibo impreso.", "ok");
-window.onPrintError = (message) => showStatus(`Error de impresión: ${message}`, "bad");
+// The app tells the page how a print job ended, but not which one: receipts and kitchen orders
+// share the callbacks (and a job the app could not start calls neither), so the page names the
+// kind it sent last.
+window.onPrintSuccess = () =>
+  showStatus(lastSent === "kitchen" ? "Comanda impresa en cocina." : "Recibo impreso.", "ok");
+window.onPrintError = (message) =>
+  showStatus(`No se pudo imprimir ${lastSent === "kitchen" ? "la comanda" : "el recibo"}: ${message}`, "bad");
 
 function setUpNotifications() {
   const button = $("notifications-button");

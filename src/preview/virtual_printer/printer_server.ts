@@ -17,7 +17,8 @@ export interface VirtualPrinterOptions {
   readonly port: number;
   /** The live page's port; 0 picks a free one. */
   readonly httpPort: number;
-  readonly widthDots: number;
+  /** The paper's width in dots; asked for each job when it is a function, for a roll that can change. */
+  readonly widthDots: number | (() => number);
   readonly dir: string;
   readonly clock: Clock;
   /** Bytes kept of one job; what comes past it is dropped. */
@@ -58,6 +59,20 @@ export class NotLoopbackError extends Error {
   }
 }
 
+/** One of the printer's two ports is held by another program. */
+export class PortInUseError extends Error {
+  constructor(
+    readonly host: string,
+    readonly port: number,
+    readonly which: "print" | "live page",
+  ) {
+    super(
+      `Port ${port} on ${host} (${which === "print" ? "the print port" : "the live page's port"}) is already in use.`,
+    );
+    this.name = "PortInUseError";
+  }
+}
+
 const DEFAULT_MAX_JOB_BYTES = 32 * 1024 * 1024;
 const DEFAULT_MAX_HELD_BYTES = 64 * 1024 * 1024;
 const DEFAULT_IDLE_MS = 15_000;
@@ -70,8 +85,11 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions): Promi
   const address = loopbackAddress(options.host);
   if (address === null) throw new NotLoopbackError(options.host);
   const painter = new PaintWorker({ clock: options.clock, timeLimitMs: options.paintLimitMs });
-  const store = await JobStore.open(options.dir, options.widthDots, (bytes, width) =>
-    painter.paint(bytes, width),
+  const { widthDots } = options;
+  const store = await JobStore.open(
+    options.dir,
+    typeof widthDots === "number" ? widthDots : widthDots(),
+    (bytes, width) => painter.paint(bytes, typeof widthDots === "number" ? width : widthDots()),
   );
   const jobs: JobRecord[] = [...store.earlier];
   const maxJobBytes = options.maxJobBytes ?? DEFAULT_MAX_JOB_BYTES;
@@ -130,8 +148,8 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions): Promi
   });
 
   try {
-    await listen(tcp, address, options.port, "the print port");
-    await listen(http, address, options.httpPort, "the live page's port");
+    await listen(tcp, address, options.port, "print");
+    await listen(http, address, options.httpPort, "live page");
   } catch (error) {
     await Promise.all([closeServer(tcp), closeServer(http), painter.close()]);
     throw error;
@@ -159,13 +177,13 @@ function listen(
   server: Server | ReturnType<typeof createHttpServer>,
   host: string,
   port: number,
-  what: string,
+  which: PortInUseError["which"],
 ): Promise<void> {
   return new Promise((resolve, reject) => {
     const failed = (error: NodeJS.ErrnoException): void => {
       reject(
         error.code === "EADDRINUSE"
-          ? new Error(`Port ${port} on ${host} (${what}) is already in use.`)
+          ? new PortInUseError(host, port, which)
           : error.code === "EADDRNOTAVAIL"
             ? new Error(`${host} is not an address of this machine.`)
             : error,

@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { SHELL_HOST } from "../../../src/build_settings.ts";
 import { findChromium } from "../../../src/desktop/browser/find_chromium.ts";
 import { launchBrowser } from "../../../src/desktop/browser/launch.ts";
+import type { LocalService } from "../../../src/desktop/browser/interception.ts";
 import { ShellBrowser } from "../../../src/desktop/browser/shell_browser.ts";
 import { testHookFlags } from "../../../src/desktop/browser/test_hooks.ts";
 import type {
@@ -68,7 +69,10 @@ export interface TestBrowser {
 }
 
 /** A headless window with a one-frame test shell, its service names mapped to `hostMap`'s targets. */
-export async function openTestBrowser(hostMap: Record<string, string>): Promise<TestBrowser> {
+export async function openTestBrowser(
+  hostMap: Record<string, string>,
+  localService: LocalService | null = null,
+): Promise<TestBrowser> {
   const profile = mkdtempSync(join(tmpdir(), "vendalux-webview-"));
   const log = new RecordingLog();
   const launched = await launchBrowser({
@@ -80,6 +84,7 @@ export async function openTestBrowser(hostMap: Record<string, string>): Promise<
       hostMap: new Map(Object.entries(hostMap)),
       trustSpki: TEST_SPKI,
       network: null,
+      dropFirstDemoSaleAnswer: false,
     }),
     env: process.env,
     asRoot: process.getuid?.() === 0,
@@ -89,6 +94,7 @@ export async function openTestBrowser(hostMap: Record<string, string>): Promise<
     shellOrigin: SHELL_ORIGIN,
     resolveAsset: (pathname) =>
       pathname === "/" ? { file: shellFile, contentType: "text/html; charset=utf-8" } : null,
+    localService,
     log,
   });
   return {

@@ -61,6 +61,7 @@ test("the test hooks point only at loopback, and map every other name to nothing
     { hostMap: { "x, MAP * 8.8.8.8": "127.0.0.1:1" } },
     { trustSpki: "not a hash" },
     { network: { sysfsRoot: "" } },
+    { dropFirstDemoSaleAnswer: "yes" },
   ];
   for (const value of refused) {
     const text = typeof value === "string" ? value : JSON.stringify(value);

@@ -50,6 +50,10 @@ export interface AppStart {
   /** Names of the service and its neighbours, each mapped to "address:port" on loopback. */
   readonly hostMap: Record<string, string>;
   readonly network?: { readonly sysfsRoot: string; readonly interfacesFile: string };
+  /** More flags for the app, after the harness's own. */
+  readonly args?: readonly string[];
+  /** The demo's test hook: its first sale is recorded and the answer lost. */
+  readonly dropFirstDemoSaleAnswer?: boolean;
 }
 
 export interface RunningApp {
@@ -72,7 +76,12 @@ export interface RunningApp {
 export async function startApp(start: AppStart): Promise<RunningApp> {
   ensureBuilt();
   const devtoolsPort = await freePort();
-  const hooks = { hostMap: start.hostMap, trustSpki: TEST_SPKI, network: start.network ?? null };
+  const hooks = {
+    hostMap: start.hostMap,
+    trustSpki: TEST_SPKI,
+    network: start.network ?? null,
+    dropFirstDemoSaleAnswer: start.dropFirstDemoSaleAnswer ?? false,
+  };
   const child = spawn(
     process.execPath,
     [
@@ -82,6 +91,7 @@ export async function startApp(start: AppStart): Promise<RunningApp> {
       start.profile,
       "--devtools-port",
       String(devtoolsPort),
+      ...(start.args ?? []),
     ],
     {
       env: { ...process.env, VENDALUX_TEST_HOOKS: JSON.stringify(hooks) },

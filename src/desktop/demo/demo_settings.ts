@@ -1,0 +1,44 @@
+import { DEFAULT_COMPANY_HOST } from "../../build_settings.ts";
+import { serviceOrigin } from "../../pages/home_page/service_address.ts";
+import { decodeText, encodeNetworkPrinters, SettingsKey } from "../../pages/home_page/stored_settings.ts";
+import type { SettingsStore } from "../../platform/settings_store.ts";
+import { PrintMethod } from "../../printing/printer_types.ts";
+
+/** The name of the network printer a fresh demo profile starts with. */
+export const VIRTUAL_PRINTER_NAME = "Impresora virtual";
+
+/**
+ * The demo's origin when the build's default company host names it, or null.
+ * Only a `.localhost` name can be the demo: such a name never reaches past
+ * this machine, so a build pointed at a real service never has it shadowed.
+ */
+export function demoOrigin(defaultHost: string = DEFAULT_COMPANY_HOST): string | null {
+  const origin = serviceOrigin(defaultHost);
+  if (origin === null) return null;
+  return new URL(origin).hostname.endsWith(".localhost") ? origin : null;
+}
+
+/**
+ * Whether the page will load the demo: the stored company host, or the
+ * default when none is stored, read as the page reads it and compared as the
+ * URL parser gives it.
+ */
+export function isOnDemo(store: SettingsStore, defaultHost: string = DEFAULT_COMPANY_HOST): boolean {
+  const demo = demoOrigin(defaultHost);
+  if (demo === null) return false;
+  const stored = decodeText(SettingsKey.baseUrl, store.get(SettingsKey.baseUrl)).value;
+  return serviceOrigin(stored ?? defaultHost) === demo;
+}
+
+/**
+ * A fresh demo profile prints at once: the network print method and the
+ * virtual printer, chosen, in the formats the page stores them in. Nothing
+ * else is written, so every other setting keeps its default.
+ */
+export async function seedVirtualPrinter(store: SettingsStore, ip: string): Promise<void> {
+  await Promise.all([
+    store.setInt(SettingsKey.printMethod, PrintMethod.network),
+    store.setString(SettingsKey.networkPrinters, encodeNetworkPrinters([{ name: VIRTUAL_PRINTER_NAME, ip }])),
+    store.setString(SettingsKey.selectedNetworkPrinterIp, ip),
+  ]);
+}

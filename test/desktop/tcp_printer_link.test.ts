@@ -10,6 +10,7 @@ import { DEFAULT_COMPANY_HOST } from "../../src/build_settings.ts";
 import { createTestPlatform } from "../platform/test_platform.ts";
 import { FakeWebView } from "../platform/fake_host.ts";
 import { loopback } from "../platform/loopback.ts";
+import { pattern } from "../platform/byte_pattern.ts";
 
 const PORT = 9100;
 
@@ -57,16 +58,6 @@ async function printerAt(
 
 const target = (ip: string) =>
   ({ type: PrinterLinkType.network, ipAddress: ip, port: PORT, timeoutMs: 5_000 }) as const;
-
-function pattern(length: number, seed: number): Uint8Array {
-  const out = new Uint8Array(length);
-  let x = seed;
-  for (let i = 0; i < length; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    out[i] = x >>> 24;
-  }
-  return out;
-}
 
 test("bytes of several sends arrive whole and in order, and disconnect ends the connection", async (t) => {
   const printer = await printerAt(loopback(2));

@@ -13,6 +13,7 @@ import { settle } from "../../platform/virtual_clock.ts";
 import { devicePath, FakeBluez, type FakeDevice } from "./fake_bluez.ts";
 import { drive, WatchedLink } from "./link_driver.ts";
 import { PrivateBus } from "./private_bus.ts";
+import { pattern } from "../../platform/byte_pattern.ts";
 
 const skip = hasDescriptorPassing() ? false : "usocket is not installed: descriptors cannot be passed";
 
@@ -70,10 +71,6 @@ async function collect(devices: AsyncIterable<PrinterLinkDevice>): Promise<Print
 
 const target = (address: string) =>
   ({ type: PrinterLinkType.bluetooth, address, isBle: false, autoConnect: true }) as const;
-
-function pattern(length: number, seed: number): Uint8Array {
-  return Uint8Array.from({ length }, (_, i) => (i * 31 + seed) & 0xff);
-}
 
 test(
   "the search lists the paired devices only, by alias, name or address, and starts no discovery",

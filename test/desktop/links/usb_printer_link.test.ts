@@ -14,19 +14,10 @@ import { RecordingLog } from "../../platform/recorders.ts";
 import { settle } from "../../platform/virtual_clock.ts";
 import { FakeUsb } from "./fake_usb.ts";
 import { drive, WatchedLink } from "./link_driver.ts";
+import { pattern } from "../../platform/byte_pattern.ts";
 
 const target = (vendorId: number, productId: number) =>
   ({ type: PrinterLinkType.usb, vendorId: String(vendorId), productId: String(productId) }) as const;
-
-function pattern(length: number, seed: number): Uint8Array {
-  const out = new Uint8Array(length);
-  let x = seed;
-  for (let i = 0; i < length; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    out[i] = x >>> 24;
-  }
-  return out;
-}
 
 async function collect(devices: AsyncIterable<PrinterLinkDevice>): Promise<PrinterLinkDevice[]> {
   const found: PrinterLinkDevice[] = [];

@@ -143,6 +143,26 @@ test("the driver still holds the last block when the send returns: disconnect, a
   assert.ok(driver.delivered.equals(Buffer.from(document)));
 });
 
+test("closing the link at the end of a run lets a document still being taken finish", async (t) => {
+  const usb = await fakeUsb(t);
+  usb.add({ vendorId: 0x0416, productId: 0x5011 });
+  const driver = new DriverBlocks();
+  const link = new UsbPrinterLink({ ...usb.locations, writeNode: driver.write });
+  await link.connect(target(0x0416, 0x5011));
+  const document = pattern(12_000, 8);
+  await link.send(PrinterLinkType.usb, document);
+  driver.held = true;
+  // The page stopped waiting for this disconnect.
+  void link.disconnect(PrinterLinkType.usb);
+  let closed = false;
+  const closing = link.close().then(() => (closed = true));
+  await settle(20);
+  assert.equal(closed, false);
+  driver.held = false;
+  await closing;
+  assert.ok(driver.delivered.equals(Buffer.from(document)));
+});
+
 test("a printer that never takes the last block is cut off after the linger, and the disconnect fails with the loss logged", async (t) => {
   const usb = await fakeUsb(t);
   usb.add({ vendorId: 0x0416, productId: 0x5011, product: "POS58" });

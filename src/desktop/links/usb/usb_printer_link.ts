@@ -165,6 +165,12 @@ export class UsbPrinterLink implements PrinterLink {
     return true;
   }
 
+  /** At the end of a run: lets a document still being taken finish, then closes what is open. */
+  async close(): Promise<void> {
+    await this.finishing;
+    await this.drop();
+  }
+
   private async finish({ printer, stream }: UsbConnection): Promise<void> {
     if (stream.writing) {
       await stream.close();

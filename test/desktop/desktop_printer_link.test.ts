@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import net from "node:net";
 import { once } from "node:events";
-import { CompositePrinterLink, NoPrinterLink } from "../../src/desktop/links/composite_printer_link.ts";
+import { CompositePrinterLink } from "../../src/desktop/links/composite_printer_link.ts";
 import { createDesktopPrinterLink } from "../../src/desktop/links/desktop_printer_link.ts";
 import type { PrinterLink, PrinterLinkDevice, PrinterLinkTarget } from "../../src/platform/printer_link.ts";
 import { PrinterLinkType } from "../../src/platform/printer_link.ts";
@@ -78,16 +78,6 @@ test("the composite hands each operation, and its answer or failure, to the link
     "usb disconnect usb",
   ]);
   await assert.rejects(link.send("serial" as PrinterLinkType, Uint8Array.of(1)), /desconocido: serial/);
-});
-
-test("a kind the machine cannot reach finds nothing, connects to nothing and says so on a send", async () => {
-  const link = new NoPrinterLink(PrinterLinkType.usb);
-  assert.deepEqual(await found(link, PrinterLinkType.usb), []);
-  assert.equal(await link.connect({ type: PrinterLinkType.usb, vendorId: "1", productId: "2" }), false);
-  await assert.rejects(link.send(PrinterLinkType.usb, Uint8Array.of(1)), {
-    message: "Impresoras USB no disponibles en este equipo",
-  });
-  assert.equal(await link.disconnect(PrinterLinkType.usb), true);
 });
 
 test("the desktop link, given to the page as it is: network on a loopback printer, USB on the sysfs root given, Bluetooth without a bus", async (t) => {

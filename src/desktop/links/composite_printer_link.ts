@@ -1,5 +1,9 @@
-import type { PrinterLink, PrinterLinkDevice, PrinterLinkTarget } from "../../platform/printer_link.ts";
-import { PrinterLinkType } from "../../platform/printer_link.ts";
+import type {
+  PrinterLink,
+  PrinterLinkDevice,
+  PrinterLinkTarget,
+  PrinterLinkType,
+} from "../../platform/printer_link.ts";
 
 /** One link per connection kind. */
 export type PrinterLinksByType = Readonly<Record<PrinterLinkType, PrinterLink>>;
@@ -37,32 +41,5 @@ export class CompositePrinterLink implements PrinterLink {
   private linkOf(type: PrinterLinkType): PrinterLink {
     if (!Object.hasOwn(this.links, type)) throw new Error(`Tipo de conexión desconocido: ${String(type)}`);
     return this.links[type];
-  }
-}
-
-const LABELS: Record<PrinterLinkType, string> = {
-  [PrinterLinkType.usb]: "USB",
-  [PrinterLinkType.network]: "de red",
-  [PrinterLinkType.bluetooth]: "Bluetooth",
-};
-
-/** A connection kind this machine cannot use yet: it finds nothing and connects to nothing. */
-export class NoPrinterLink implements PrinterLink {
-  constructor(private readonly type: PrinterLinkType) {}
-
-  discover(_type: PrinterLinkType.usb | PrinterLinkType.bluetooth): AsyncIterable<PrinterLinkDevice> {
-    return (async function* (): AsyncGenerator<PrinterLinkDevice> {})();
-  }
-
-  async connect(_target: PrinterLinkTarget): Promise<boolean> {
-    return false;
-  }
-
-  async send(_type: PrinterLinkType, _bytes: Uint8Array): Promise<boolean> {
-    throw new Error(`Impresoras ${LABELS[this.type]} no disponibles en este equipo`);
-  }
-
-  async disconnect(_type: PrinterLinkType): Promise<boolean> {
-    return true;
   }
 }

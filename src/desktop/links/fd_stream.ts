@@ -19,14 +19,24 @@ export class StreamClosedError extends Error {
 const FIRST_RETRY_MS = 1;
 const LONGEST_RETRY_MS = 32;
 
-function writeOnce(fd: number, bytes: Uint8Array, offset: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    fs.write(fd, bytes, offset, bytes.length - offset, null, (error, written) => {
+/** One write(2) of `length` bytes from `offset`; resolves with the count written. */
+export type DescriptorWrite = (
+  fd: number,
+  bytes: Uint8Array,
+  offset: number,
+  length: number,
+) => Promise<number>;
+
+const systemWrite: DescriptorWrite = (fd, bytes, offset, length) =>
+  new Promise((resolve, reject) => {
+    fs.write(fd, bytes, offset, length, null, (error, written) => {
       if (error) reject(error);
       else resolve(written);
     });
   });
-}
+
+/** What a write of no bytes is made from: a real buffer, so the system is never handed a null one. */
+const PROBE = new Uint8Array(1);
 
 /**
  * Ordered writes to an open descriptor (a printer's device node, a Bluetooth
@@ -41,19 +51,39 @@ function writeOnce(fd: number, bytes: Uint8Array, offset: number): Promise<numbe
  */
 export class FdStream {
   private queue: Promise<void> = Promise.resolve();
+  private writes = 0;
   private closing = false;
   private closed: Promise<void> | null = null;
   private failure: unknown = null;
   private wakeUp: (() => void) | null = null;
 
-  constructor(private readonly fd: number) {}
+  constructor(
+    private readonly fd: number,
+    private readonly writeTo: DescriptorWrite = systemWrite,
+  ) {}
 
   /** Resolves once every byte has been taken by the system. */
   write(bytes: Uint8Array): Promise<void> {
-    const job = this.queue.then(() => this.writeAll(bytes));
-    // The queue goes on after a failure; the failure itself is kept in `failure`.
-    this.queue = job.catch(() => {});
-    return job;
+    this.writes++;
+    return this.enqueue(() => this.writeAll(bytes)).finally(() => this.writes--);
+  }
+
+  /** Whether a write has not yet been taken whole (one the device is stuck on, for instance). */
+  get writing(): boolean {
+    return this.writes > 0;
+  }
+
+  /**
+   * Resolves once the device has finished with every byte written before.
+   * The kernel's printer driver, written to without blocking, returns from a
+   * write while its last block is still on the way to the printer, and a
+   * close drops that block; a write of no bytes answers EAGAIN until it is
+   * through. Elsewhere such a write is done at once.
+   */
+  drain(): Promise<void> {
+    return this.enqueue(async () => {
+      await this.attempt(() => this.writeTo(this.fd, PROBE, 0, 0));
+    });
   }
 
   /** Stops writing (a write in progress fails) and closes the descriptor. Safe to call more than once. */
@@ -71,16 +101,28 @@ export class FdStream {
     return this.closed;
   }
 
+  private enqueue(work: () => Promise<void>): Promise<void> {
+    const job = this.queue.then(work);
+    // The queue goes on after a failure; the failure itself is kept in `failure`.
+    this.queue = job.catch(() => {});
+    return job;
+  }
+
   private async writeAll(bytes: Uint8Array): Promise<void> {
+    this.check();
     let offset = 0;
+    while (offset < bytes.length) {
+      offset += await this.attempt(() => this.writeTo(this.fd, bytes, offset, bytes.length - offset));
+    }
+  }
+
+  /** One write, tried again while the device is busy; any other failure breaks the stream. */
+  private async attempt(write: () => Promise<number>): Promise<number> {
     let retryMs = FIRST_RETRY_MS;
     for (;;) {
-      if (this.failure !== null) throw this.failure;
-      if (this.closing) throw new StreamClosedError();
-      if (offset >= bytes.length) return;
+      this.check();
       try {
-        offset += await writeOnce(this.fd, bytes, offset);
-        retryMs = FIRST_RETRY_MS;
+        return await write();
       } catch (error) {
         if (errnoCode(error) !== "EAGAIN") {
           this.failure = error;
@@ -90,6 +132,11 @@ export class FdStream {
         retryMs = Math.min(retryMs * 2, LONGEST_RETRY_MS);
       }
     }
+  }
+
+  private check(): void {
+    if (this.failure !== null) throw this.failure;
+    if (this.closing) throw new StreamClosedError();
   }
 
   /** A wait that a close cuts short, so that closing a stuck device does not wait for it. */

@@ -18,9 +18,9 @@ const standardError: DebugLog = {
 };
 
 /**
- * The printer link of a host with network printers only: raw TCP to the
- * printer's port. This host has no USB or Bluetooth printers, so those
- * searches find nothing and those connections are refused.
+ * The network printers' link: raw TCP to the printer's port. Searches and
+ * connections of the other types are not its own: they find nothing and
+ * are refused.
  *
  * `send` and `disconnect` address the newest connection. A new connect
  * replaces an open one, but one that is closing is its job's own until the

@@ -199,6 +199,31 @@ test("only BlueZ may hand over a connection: a stranger's NewConnection is refus
   assert.equal(devicePath(KITCHEN), "/org/bluez/hci0/dev_66_22_B3_10_4F_01");
 });
 
+test(
+  "a connect given up on that fails late leaves the next connect's wait for its socket alone",
+  { skip },
+  async (t) => {
+    const bluez = await fakeBluez(t, [
+      { ...KITCHEN, hold: true },
+      { ...BAR, hold: true },
+    ]);
+    const link = newLink(t);
+    const first = link.connect(target(KITCHEN.address));
+    while (!bluez.calls.includes(`ConnectProfile ${KITCHEN.address}`)) await settle();
+    // The page stopped waiting for the first; the next job connects to another printer meanwhile.
+    const second = link.connect(target(BAR.address));
+    while (!bluez.calls.includes(`ConnectProfile ${BAR.address}`)) await settle();
+    // The first printer answers now: its socket is no longer wanted, so its connect fails.
+    bluez.releaseHeld(KITCHEN.address);
+    assert.equal(await first, false);
+    bluez.releaseHeld(BAR.address);
+    assert.equal(await second, true);
+    await link.send(PrinterLinkType.bluetooth, pattern(5, 2));
+    await link.disconnect(PrinterLinkType.bluetooth);
+    assert.ok((await bluez.farEnds[1]!.closed).equals(Buffer.from(pattern(5, 2))));
+  },
+);
+
 test("no bus, BlueZ absent, no adapter, no descriptor passing: nothing found, connect false, one log line each", async () => {
   const cases: {
     what: string;

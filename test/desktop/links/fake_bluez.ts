@@ -97,7 +97,7 @@ export class FakeBluez {
   devices: FakeDevice[] = [];
   /** False: the far ends only count their bytes, for long runs. */
   keepBytes = true;
-  private held: (() => void)[] = [];
+  private held: { readonly address: string; readonly go: () => void }[] = [];
 
   private constructor(
     private readonly bus: MessageBus,
@@ -117,9 +117,11 @@ export class FakeBluez {
     return new FakeBluez(bus, await mkdtemp(join(tmpdir(), "vendalux-bluez-")));
   }
 
-  /** Lets held ConnectProfile calls go on. */
-  releaseHeld(): void {
-    for (const go of this.held.splice(0)) go();
+  /** Lets held ConnectProfile calls go on: all of them, or those for one address. */
+  releaseHeld(address?: string): void {
+    const going = this.held.filter((h) => address === undefined || h.address === address);
+    this.held = this.held.filter((h) => !going.includes(h));
+    for (const { go } of going) go();
   }
 
   async stop(): Promise<void> {
@@ -167,7 +169,7 @@ export class FakeBluez {
           () => reply(),
           (error: unknown) => fail("org.bluez.Error.Failed", String(error)),
         );
-      if (device.hold) this.held.push(connect);
+      if (device.hold) this.held.push({ address: device.address, go: connect });
       else void connect();
     }
     return true;

@@ -4,6 +4,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { DescriptorWrite } from "../../../src/desktop/links/fd_stream.ts";
 import type { UsbLocations } from "../../../src/desktop/links/usb/usb_sysfs.ts";
 
 export interface FakePrinterSetup {
@@ -67,6 +68,39 @@ export class FifoReader {
   close(): void {
     this.socket.destroy();
   }
+}
+
+/** The usblp driver's block size: one write hands the printer at most this much. */
+const DRIVER_BLOCK = 8192;
+
+/**
+ * The kernel's printer driver as a write without blocking meets it: a write
+ * hands one block to the printer and returns at once; until the printer has
+ * taken that block every write, one of no bytes included, answers EAGAIN, and
+ * a close drops it. Here the block goes through at the link's next write
+ * while the printer is not held, and only then counts as delivered.
+ */
+export class DriverBlocks {
+  private readonly chunks: Buffer[] = [];
+  private pending: Buffer | null = null;
+  /** True: the printer takes nothing (busy, or out of paper). */
+  held = false;
+
+  get delivered(): Buffer {
+    return Buffer.concat(this.chunks);
+  }
+
+  readonly write: DescriptorWrite = async (_fd, bytes, offset, length) => {
+    if (this.pending && !this.held) {
+      this.chunks.push(this.pending);
+      this.pending = null;
+    }
+    if (this.pending)
+      throw Object.assign(new Error("EAGAIN: resource temporarily unavailable"), { code: "EAGAIN" });
+    const taken = Math.min(length, DRIVER_BLOCK);
+    if (taken > 0) this.pending = Buffer.from(bytes.subarray(offset, offset + taken));
+    return taken;
+  };
 }
 
 export interface FakePrinter {

@@ -12,7 +12,7 @@ import { DEFAULT_COMPANY_HOST } from "../../../src/build_settings.ts";
 import { createTestPlatform } from "../../platform/test_platform.ts";
 import { RecordingLog } from "../../platform/recorders.ts";
 import { settle } from "../../platform/virtual_clock.ts";
-import { FakeUsb } from "./fake_usb.ts";
+import { DriverBlocks, FakeUsb } from "./fake_usb.ts";
 import { drive, WatchedLink } from "./link_driver.ts";
 import { pattern } from "../../platform/byte_pattern.ts";
 
@@ -121,6 +121,65 @@ test("a printer that never takes its bytes: disconnect ends the stuck send inste
   await settle(20);
   assert.equal(await link.disconnect(PrinterLinkType.usb), true);
   await stuck;
+});
+
+test("the driver still holds the last block when the send returns: disconnect, and a connect meanwhile, wait until the printer takes it", async (t) => {
+  const usb = await fakeUsb(t);
+  usb.add({ vendorId: 0x0416, productId: 0x5011 });
+  const driver = new DriverBlocks();
+  const link = new UsbPrinterLink({ ...usb.locations, writeNode: driver.write });
+  assert.equal(await link.connect(target(0x0416, 0x5011)), true);
+  const document = pattern(20_000, 6);
+  await link.send(PrinterLinkType.usb, document);
+  driver.held = true;
+  let settled = "";
+  const closing = link.disconnect(PrinterLinkType.usb).then((done) => (settled += `closed ${done} `));
+  const next = link.connect(target(0x0416, 0x5011)).then((done) => (settled += `connected ${done}`));
+  await settle(20);
+  assert.equal(settled, "");
+  driver.held = false;
+  await Promise.all([closing, next]);
+  assert.equal(settled, "closed true connected true");
+  assert.ok(driver.delivered.equals(Buffer.from(document)));
+});
+
+test("closing the link at the end of a run lets a document still being taken finish", async (t) => {
+  const usb = await fakeUsb(t);
+  usb.add({ vendorId: 0x0416, productId: 0x5011 });
+  const driver = new DriverBlocks();
+  const link = new UsbPrinterLink({ ...usb.locations, writeNode: driver.write });
+  await link.connect(target(0x0416, 0x5011));
+  const document = pattern(12_000, 8);
+  await link.send(PrinterLinkType.usb, document);
+  driver.held = true;
+  // The page stopped waiting for this disconnect.
+  void link.disconnect(PrinterLinkType.usb);
+  let closed = false;
+  const closing = link.close().then(() => (closed = true));
+  await settle(20);
+  assert.equal(closed, false);
+  driver.held = false;
+  await closing;
+  assert.ok(driver.delivered.equals(Buffer.from(document)));
+});
+
+test("a printer that never takes the last block is cut off after the linger, and the disconnect fails with the loss logged", async (t) => {
+  const usb = await fakeUsb(t);
+  usb.add({ vendorId: 0x0416, productId: 0x5011, product: "POS58" });
+  const driver = new DriverBlocks();
+  const log = new RecordingLog();
+  const link = new UsbPrinterLink({ ...usb.locations, writeNode: driver.write, lingerMs: 50, log });
+  await link.connect(target(0x0416, 0x5011));
+  await link.send(PrinterLinkType.usb, pattern(10_000, 7));
+  driver.held = true;
+  await assert.rejects(
+    link.disconnect(PrinterLinkType.usb),
+    new Error("La impresora USB no recibió todo el documento en 0.05 s: documento cortado"),
+  );
+  assert.deepEqual(log.lines, [
+    `Impresora USB POS58 (${usb.locations.devRoot}/usb/lp0): no recibió todo el documento en 0.05 s; documento cortado`,
+  ]);
+  assert.equal(driver.delivered.length, 8192);
 });
 
 test("a printer unplugged between the search and the connect: the connect fails with a clear text", async (t) => {

@@ -258,9 +258,11 @@ export class BluetoothPrinterLink implements PrinterLink {
 
   /** Asks BlueZ to connect the profile and waits for the socket it hands over. */
   private async connectProfile(session: SystemBusSession, devicePath: string): Promise<number> {
+    let handover!: Handover;
     const socket = new Promise<number>((resolve, reject) => {
-      this.handover = { devicePath, resolve, reject };
+      handover = { devicePath, resolve, reject };
     });
+    this.handover = handover;
     // Until the answer is awaited below, a failure of the call must not count as unhandled.
     socket.catch(() => {});
     const call = () =>
@@ -275,7 +277,8 @@ export class BluetoothPrinterLink implements PrinterLink {
     try {
       await call();
     } catch (error) {
-      if (dbusErrorOf(error)?.name !== "org.bluez.Error.AlreadyConnected") throw this.cancelHandover(error);
+      if (dbusErrorOf(error)?.name !== "org.bluez.Error.AlreadyConnected")
+        throw this.cancelHandover(handover, error);
       // A profile connection left from before (the socket gone, BlueZ not yet told): drop it and connect anew.
       try {
         await session.call({
@@ -288,14 +291,15 @@ export class BluetoothPrinterLink implements PrinterLink {
         });
         await call();
       } catch (again) {
-        throw this.cancelHandover(again);
+        throw this.cancelHandover(handover, again);
       }
     }
     return socket;
   }
 
-  private cancelHandover(error: unknown): unknown {
-    this.handover = null;
+  /** A call that failed gives up its own wait; a later connect may have put its own in its place. */
+  private cancelHandover(handover: Handover, error: unknown): unknown {
+    if (this.handover === handover) this.handover = null;
     return error;
   }
 

@@ -63,8 +63,7 @@ function connectivityFor(hooks: TestHooks | null, log: DebugLog): SystemConnecti
 
 /**
  * The app on its window: the shell loaded, the platform put together from
- * the window, the printers and the machine, and main(platform) run. The host
- * loads this module while Chromium starts.
+ * the window, the printers and the machine, and main(platform) run.
  */
 export class AppSession {
   private constructor(

@@ -4,9 +4,8 @@ import { UsageError } from "../cli/command_line.ts";
 import { decodePaperWidth, SettingsKey } from "../pages/home_page/stored_settings.ts";
 import { errorText } from "../platform/errors.ts";
 import type { SettingsStore } from "../platform/settings_store.ts";
-import { PRINTABLE_DOTS } from "../preview/escpos/model.ts";
+import { printableDots } from "../preview/escpos/model.ts";
 import type { VirtualPrinter } from "../preview/virtual_printer/printer_server.ts";
-import { PaperWidth } from "../printing/printer_types.ts";
 import { AppSession } from "./app_session.ts";
 import { findChromium } from "./browser/find_chromium.ts";
 import { launchBrowser, type LaunchedBrowser } from "./browser/launch.ts";
@@ -174,8 +173,7 @@ function demoFor(hooks: TestHooks | null): LocalService | null {
 
 /** The virtual printer's paper: the roll the app prints on, as stored. */
 function rollDots(store: SettingsStore): number {
-  const width = decodePaperWidth(store.get(SettingsKey.paperSizeIndex)).value;
-  return PRINTABLE_DOTS[width === PaperWidth.mm80 ? 80 : width === PaperWidth.mm72 ? 72 : 58];
+  return printableDots(decodePaperWidth(store.get(SettingsKey.paperSizeIndex)).value);
 }
 
 /** Jobs still being kept are finished first. */

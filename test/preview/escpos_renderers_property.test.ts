@@ -5,7 +5,7 @@ import { _generateKitchenOrderBytes } from "../../src/printing/kitchen_renderer.
 import { PaperWidth } from "../../src/printing/printer_types.ts";
 import { _generatePrintBytes } from "../../src/printing/receipt/receipt_renderer.ts";
 import { interpretEscPos } from "../../src/preview/escpos/interpreter.ts";
-import { printableDots } from "../../src/preview/escpos/preview.ts";
+import { printableDots } from "../../src/preview/escpos/model.ts";
 import { testRenderContext } from "../printing/render_helpers.ts";
 
 const word = fc.stringMatching(/^[A-Za-z0-9ÁÉÍÓÚÑáéíóúñ.,$%#()-]{1,14}$/);

@@ -8,7 +8,7 @@ import { PaperWidth, PrintMethod } from "../../src/printing/printer_types.ts";
 import { _generatePrintBytes } from "../../src/printing/receipt/receipt_renderer.ts";
 import type { Renderer } from "../../src/printing/renderer.ts";
 import { interpretEscPos } from "../../src/preview/escpos/interpreter.ts";
-import { printableDots } from "../../src/preview/escpos/preview.ts";
+import { printableDots } from "../../src/preview/escpos/model.ts";
 import { testRenderContext } from "../printing/render_helpers.ts";
 
 // Page texts reached the printer byte for byte, so a product name holding

@@ -82,7 +82,8 @@ const SHELL_HEADERS: readonly HeaderEntry[] = [
   { name: "Content-Security-Policy", value: "frame-ancestors 'none'" },
 ];
 
-function originOf(url: string): string | null {
+/** A URL's origin, or null when it does not parse; "null" for an opaque one. */
+export function originOf(url: string): string | null {
   try {
     return new URL(url).origin;
   } catch {

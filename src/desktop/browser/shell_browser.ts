@@ -4,7 +4,7 @@ import { errorText } from "../../platform/errors.ts";
 import { CdpWebView } from "../web_view/cdp_web_view.ts";
 import { CdpWindow } from "./cdp_window.ts";
 import { FrameTracker } from "./frame_tracker.ts";
-import { RequestInterception, type LocalService, type ShellAsset } from "./interception.ts";
+import { originOf, RequestInterception, type LocalService, type ShellAsset } from "./interception.ts";
 import type { LaunchedBrowser } from "./launch.ts";
 import { PageBindings } from "./page_bindings.ts";
 import { ServiceFrame } from "./service_frame.ts";
@@ -73,11 +73,18 @@ export class ShellBrowser {
       if (call.kind === "window") for (const listener of [...this.windowListeners]) listener();
     });
     cdp.on("Page.windowOpen", ({ url }) => log.log(`Ventana emergente bloqueada: ${url}`));
+    cdp.on("Page.frameNavigated", ({ frame }) => {
+      // The interception stops the window's requests, but about:blank and blob: never make one:
+      // a tap in the cloud application could still replace the shell, which then comes back. The
+      // error page of a shell that failed to load is left alone: loading it again at once would spin.
+      const url = frame.unreachableUrl ?? frame.url;
+      if (frame.parentId !== undefined || originOf(url) === shellOrigin) return;
+      log.log(`La ventana salió de la aplicación (${frame.url}); se carga de nuevo`);
+      this.reloadShell();
+    });
     launched.page.on("crash", () => {
       log.log("El documento de la aplicación se cerró inesperadamente; se carga de nuevo");
-      void this.loadShell().catch((error: unknown) =>
-        log.log(`Error cargando la aplicación: ${errorText(error)}`),
-      );
+      this.reloadShell();
     });
     launched.page.on("close", () => this.emitClosed());
     launched.context.on("close", () => this.emitClosed());
@@ -200,6 +207,12 @@ export class ShellBrowser {
       void session.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => {});
     });
     await session.send("Target.setDiscoverTargets", { discover: true });
+  }
+
+  private reloadShell(): void {
+    void this.loadShell().catch((error: unknown) =>
+      this.options.log.log(`Error cargando la aplicación: ${errorText(error)}`),
+    );
   }
 
   private async loadShell(): Promise<void> {

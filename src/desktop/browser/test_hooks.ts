@@ -95,14 +95,13 @@ export function parseTestHooks(env: NodeJS.ProcessEnv): TestHooks | null {
 
 /**
  * Chromium's flags for the hooks. Every name that is not mapped resolves to
- * nothing, so a test's browser cannot reach past loopback even by mistake.
+ * nothing, with or without a map, so a test's browser cannot reach past
+ * loopback even by mistake, and the trusted test key can only ever be met
+ * there.
  */
 export function testHookFlags(hooks: TestHooks): string[] {
-  const flags: string[] = [];
-  if (hooks.hostMap.size > 0) {
-    const rules = [...hooks.hostMap].map(([host, target]) => `MAP ${host} ${target}`);
-    flags.push(`--host-resolver-rules=${[...rules, "MAP * ~NOTFOUND"].join(", ")}`);
-  }
+  const rules = [...hooks.hostMap].map(([host, target]) => `MAP ${host} ${target}`);
+  const flags = [`--host-resolver-rules=${[...rules, "MAP * ~NOTFOUND"].join(", ")}`];
   if (hooks.trustSpki) flags.push(`--ignore-certificate-errors-spki-list=${hooks.trustSpki}`);
   return flags;
 }

@@ -121,7 +121,7 @@ export class CdpWebView implements WebViewController {
   }
 
   loadRequest(url: URL): Promise<void> {
-    return this.navigate(url.href);
+    return this.navigate(url.href, true);
   }
 
   async reload(): Promise<void> {
@@ -163,11 +163,15 @@ export class CdpWebView implements WebViewController {
     }
   }
 
-  /** Settles once the frame has been sent on its way: when its request has gone out, or the browser has answered. */
-  private async navigate(url: string): Promise<void> {
+  /**
+   * Settles once the frame has been sent on its way: when its request has gone out, or the browser has
+   * answered. Only the app's own loads (`asApp`) name the service; a reload or a page handed back to a
+   * new frame may be anywhere the frame went, and must not widen what is treated as the service.
+   */
+  private async navigate(url: string, asApp = false): Promise<void> {
     const { cdp, serviceFrame } = this.options;
     const frameId = await serviceFrame.whenReady();
-    this.lastRequested = url;
+    if (asApp) this.lastRequested = url;
     const requested = new Promise<void>((resolve) => {
       this.documentRequested = resolve;
     });

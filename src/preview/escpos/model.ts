@@ -1,3 +1,5 @@
+import { PaperWidth } from "../../printing/printer_types.ts";
+
 /** What a receipt printer put on the paper, as read back from the bytes it was sent. */
 
 export type Font = "A" | "B";
@@ -77,4 +79,11 @@ export type RollMillimetres = keyof typeof PRINTABLE_DOTS;
 
 export function isRollMillimetres(value: number): value is RollMillimetres {
   return value === 58 || value === 72 || value === 80;
+}
+
+/** The printable width of the app's paper setting. */
+export function printableDots(paperWidth: PaperWidth): number {
+  if (paperWidth === PaperWidth.mm72) return PRINTABLE_DOTS[72];
+  if (paperWidth === PaperWidth.mm80) return PRINTABLE_DOTS[80];
+  return PRINTABLE_DOTS[58];
 }

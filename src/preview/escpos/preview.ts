@@ -1,16 +1,10 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { PaperWidth } from "../../printing/printer_types.ts";
+import type { PaperWidth } from "../../printing/printer_types.ts";
 import type { PreviewTargets } from "../../cli/preview_options.ts";
 import { interpretEscPos } from "./interpreter.ts";
-import { PRINTABLE_DOTS, type PrintedPage } from "./model.ts";
+import { printableDots, type PrintedPage } from "./model.ts";
 import { encodeBitmapPng, pagePng, paintPage, type PaperBitmap } from "./paper_png.ts";
-
-export function printableDots(paperWidth: PaperWidth): number {
-  if (paperWidth === PaperWidth.mm72) return PRINTABLE_DOTS[72];
-  if (paperWidth === PaperWidth.mm80) return PRINTABLE_DOTS[80];
-  return PRINTABLE_DOTS[58];
-}
 
 /** Writes the pictures asked for, if any, and tells `report` what the printer would complain about. */
 export async function writeRequestedPreviews(

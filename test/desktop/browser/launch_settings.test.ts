@@ -49,6 +49,12 @@ test("the test hooks point only at loopback, and map every other name to nothing
     `--ignore-certificate-errors-spki-list=${"A".repeat(43)}=`,
   ]);
   assert.equal(parseTestHooks({}), null);
+  // Hooks without a map (the demo's test) still leave no name to reach past loopback.
+  const unmapped = parseTestHooks({
+    VENDALUX_TEST_HOOKS: JSON.stringify({ trustSpki: "A".repeat(43) + "=" }),
+  });
+  assert.ok(unmapped);
+  assert.equal(testHookFlags(unmapped)[0], "--host-resolver-rules=MAP * ~NOTFOUND");
 
   const refused: unknown[] = [
     "not json",

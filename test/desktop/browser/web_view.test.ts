@@ -214,3 +214,63 @@ test("a shell document loaded anew (after a crash) gets the page its frame had",
   assert.deepEqual(await finished, { kind: "finished", url: `https://${SHOP}/till` });
   assert.notEqual(host.browser.serviceFrame.id, before);
 });
+
+test("a tap that sends the window to a page of the browser's own brings the shell back, with the frame's page", async () => {
+  server.route(SHOP, "/counter", html(`<p>counter`));
+  const targets = [
+    `"about:blank"`,
+    `URL.createObjectURL(new Blob(["<h1>not the till</h1>"], { type: "text/html" }))`,
+  ];
+  for (const [round, target] of targets.entries()) {
+    let finished = events.next((e) => e.kind === "finished");
+    await host.browser.webView.loadRequest(new URL(`https://${SHOP}/counter`));
+    await finished;
+    const { browser } = host;
+    const world = browser.frames.pageWorld(browser.serviceFrame.id ?? "");
+    assert.ok(world);
+    // Neither makes a request for the interception to stop.
+    finished = events.next((e) => e.kind === "finished");
+    await browser.cdp.send("Runtime.evaluate", {
+      expression: `top.location.href = ${target}`,
+      uniqueContextId: world.uniqueId,
+      userGesture: true,
+    });
+    await eventually(
+      () =>
+        host.log.lines.filter((line) => line.startsWith("La ventana salió de la aplicación")).length > round,
+      `the shell is loaded again after ${target}`,
+    );
+    assert.deepEqual(await finished, { kind: "finished", url: `https://${SHOP}/counter` }, target);
+    assert.equal(browser.frames.frame(browser.frames.mainFrameId ?? "")?.url, `${SHELL_ORIGIN}/`, target);
+  }
+});
+
+test("a page the frame went to on its own, loaded again by a new shell or a reload, is not taken for the service", async () => {
+  server.route(SHOP, "/start", html(`<p>start`));
+  server.route(OTHER, "/framed-never", html(`<p>other`, { "x-frame-options": "DENY" }));
+  const finished = events.next((e) => e.kind === "finished");
+  await host.browser.webView.loadRequest(new URL(`https://${SHOP}/start`));
+  await finished;
+  const { browser } = host;
+  const blocked = events.next((e) => e.kind === "error");
+  await browser.webView.runJavaScript(`location.href = "https://${OTHER}/framed-never"`);
+  await blocked;
+
+  const outcome = events.next((e) => e.kind === "error" || e.kind === "finished");
+  await browser.cdp.send("Page.navigate", { url: `${SHELL_ORIGIN}/` });
+  // The other origin's refusal to be framed still stands in the new frame.
+  assert.deepEqual(await outcome, {
+    kind: "error",
+    error: { description: "net::ERR_BLOCKED_BY_RESPONSE", isForMainFrame: true },
+  });
+  assert.equal(browser.webView.serviceOrigin, `https://${SHOP}`);
+  // A reload of Chromium's error page loads the address that failed, which is not the service either.
+  await eventually(
+    () => browser.frames.frame(browser.serviceFrame.id ?? "")?.errorPage === true,
+    "the error page is shown",
+  );
+  const again = events.next((e) => e.kind === "error");
+  await browser.webView.reload();
+  await again;
+  assert.equal(browser.webView.serviceOrigin, `https://${SHOP}`);
+});

@@ -6,16 +6,11 @@
 
 /** A JSON number as written in the text. */
 export class JsonNumber {
-  /** Written without fraction or exponent. */
-  readonly isInteger: boolean;
-
-  /** `isInteger` may be given by a reader that has just looked at the literal. */
   constructor(
     readonly literal: string,
-    isInteger: boolean = /^-?\d+$/.test(literal),
-  ) {
-    this.isInteger = isInteger;
-  }
+    /** Written without fraction or exponent, as the reader saw while reading it. */
+    readonly isInteger: boolean,
+  ) {}
 
   toString(): string {
     return textForm(this);

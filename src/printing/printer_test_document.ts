@@ -86,7 +86,7 @@ export async function composeTestPage(settings: TestPageSettings, ctx: RenderCon
   out.append(w.emptyLines(1));
   w.textTo(out, "PRUEBA DE QR", HEADING);
   const code = await _generateQRImage(`https://${settings.baseUrl}`, ctx);
-  if (code) out.append(w.image(code));
+  if (code) w.imageTo(out, code);
   w.textTo(out, divider, CENTRED);
   w.textTo(out, "Prueba completada", { bold: true, align: "center" });
   out.append(w.feed(3));

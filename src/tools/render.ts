@@ -9,13 +9,19 @@ const imageWorker = new WorkerThreadImageWorker();
 // quickly while it loads.
 const takesNoInput = argv.some((arg) => arg === "--help" || arg === "-h" || arg.endsWith("test-page"));
 const input = takesNoInput ? null : readStdinBytes().then((bytes) => bytes.toString("utf8"));
-void input?.then((text) => {
-  if (text.includes('"image"')) imageWorker.start().catch(() => {});
-});
+input?.then(
+  (text) => {
+    if (text.includes('"image"')) imageWorker.start().catch(() => {});
+  },
+  // Reported where the message is read, if it is.
+  () => {},
+);
 const { processIo, runRenderTool } = await import("../desktop/render_command.ts");
 const io = input ? { ...processIo, readInput: () => input } : processIo;
 try {
   process.exitCode = await runRenderTool(argv, io, imageWorker);
 } finally {
+  // A bad argument ends the tool before it reads the message: it must not wait for one.
+  process.stdin.destroy();
   await imageWorker.close();
 }

@@ -132,6 +132,27 @@ test("every kind of PNG gives the very pixels the PNG reader of earlier versions
   }
 });
 
+test("every kind of PNG shrunk gives those pixels shrunk, 16-bit samples narrowed after the shrink", async () => {
+  let seed = 1;
+  for (const [colorType, bitDepth] of [
+    [0, 16],
+    [2, 16],
+    [4, 16],
+    [6, 16],
+    [6, 8],
+    [3, 4],
+  ] as const) {
+    const name = `colour type ${colorType}, ${bitDepth} bits`;
+    const file = pngVariant(colorType, bitDepth, false, seed++);
+    const reference = PNG.sync.read(Buffer.from(file));
+    const expected = downscaleToWidth({ width: 13, height: 5, data: reference.data }, 6);
+    const image = await decode(file, 6);
+    assert.ok(image, name);
+    assert.deepEqual([image.width, image.height], [6, 2], name);
+    assert.deepEqual([...image.data], [...expected.data], name);
+  }
+});
+
 test("an interlaced PNG decodes", async () => {
   // 3 x 3 grey, Adam7: pass 1 holds (0,0), pass 4 (2,0), pass 5 row 2 (0,2) (2,2), pass 6 (1,0) and (1,2), pass 7 row 1.
   const grey = (x: number, y: number) => 10 * (3 * y + x) + 5;

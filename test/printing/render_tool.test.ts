@@ -14,13 +14,21 @@ import { bytes, CODE_TABLE, INIT } from "./render_helpers.ts";
 
 const root = fileURLToPath(new URL("../../", import.meta.url));
 
+/**
+ * Runs the tool on `input`; null keeps its standard input open, as a terminal without a
+ * redirection does. `signal` stops a tool that would otherwise wait for ever.
+ */
 function runTool(
   args: string[],
-  input: string,
+  input: string | null,
+  signal?: AbortSignal,
 ): Promise<{ code: number | null; stdout: Buffer; stderr: string }> {
   return new Promise((resolve, reject) => {
     // The built tool, on the built worker: a build that cannot run fails here.
-    const child = spawn(process.execPath, [join(root, "dist/tools/render.js"), ...args], { cwd: tmpdir() });
+    const child = spawn(process.execPath, [join(root, "dist/tools/render.js"), ...args], {
+      cwd: tmpdir(),
+      signal,
+    });
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     child.stdout.on("data", (c: Buffer) => out.push(c));
@@ -29,7 +37,8 @@ function runTool(
     child.on("close", (code) =>
       resolve({ code, stdout: Buffer.concat(out), stderr: Buffer.concat(err).toString() }),
     );
-    child.stdin.end(input);
+    if (input === null) child.on("exit", () => child.stdin.destroy());
+    else child.stdin.end(input);
   });
 }
 
@@ -126,12 +135,16 @@ describe("render tool", () => {
     assert.match(stderr, /^Error generating kitchen order bytes: /);
   });
 
-  it("exits 2 with the usage for a bad argument", async () => {
-    const { code, stdout, stderr } = await runTool(["--width", "60"], "{}");
-    assert.equal(code, 2);
-    assert.equal(stdout.length, 0);
-    assert.match(stderr, /Usage: npm run --silent render/);
-  });
+  it(
+    "exits 2 with the usage for a bad argument, without waiting for a message",
+    { timeout: 20_000 },
+    async (t) => {
+      const { code, stdout, stderr } = await runTool(["--width", "60"], null, t.signal);
+      assert.equal(code, 2);
+      assert.equal(stdout.length, 0);
+      assert.match(stderr, /Usage: npm run --silent render/);
+    },
+  );
 
   for (const width of [PaperWidth.mm58, PaperWidth.mm72, PaperWidth.mm80]) {
     it(`both examples lay out on ${PaperWidth[width]} without a toast or log line`, async () => {

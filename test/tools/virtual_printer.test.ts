@@ -285,6 +285,40 @@ describe("the virtual printer", { timeout: 30_000 }, () => {
     }
   });
 
+  it("takes no new connection once closing, while it still keeps the jobs it has", async () => {
+    const clock = new VirtualClock();
+    let arrived = (): void => {};
+    const { printer, nextJob } = await startPrinter(loopback(62), {
+      clock,
+      onData: () => arrived(),
+    });
+    const sender = connect({ host: loopback(62), port: printer.port });
+    let late = sender;
+    try {
+      await new Promise<void>((resolve) => {
+        arrived = resolve;
+        sender.write(Uint8Array.from(latin1("ultimo\n")));
+      });
+      // Silent for 15 s: the printer hangs up and keeps the job, which is still being painted below.
+      const hungUp = new Promise((resolve) => sender.once("close", resolve));
+      await clock.advance(15_000);
+      await hungUp;
+      const closing = printer.close();
+      late = connect({ host: loopback(62), port: printer.port });
+      // A connection taken now would hold the closing printer until its sender hung up.
+      const outcome = await new Promise<string>((resolve) => {
+        late.once("connect", () => resolve("accepted"));
+        late.once("error", (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+      });
+      assert.equal(outcome, "ECONNREFUSED");
+      await closing;
+      assert.equal((await nextJob()).bytes, 7);
+    } finally {
+      late.destroy();
+      await printer.close();
+    }
+  });
+
   describe("live page", () => {
     let setup: Awaited<ReturnType<typeof startPrinter>>;
     let printer: VirtualPrinter;

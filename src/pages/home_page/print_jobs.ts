@@ -8,11 +8,9 @@ import { _printAonReceipt } from "./aon_printing.ts";
 import { _showToast, type _HomePageWidgetState } from "./home_page_state.ts";
 import { inLinkTurn, linkTypeOf, takeLinkTurn, type LinkTurn } from "./link_turns.ts";
 import { openPrinterSettings } from "./open_printer_settings.ts";
-import { _notifyPrintError, _notifyPrintSuccess, failPrint } from "./bridge_to_page.ts";
+import { failPrint } from "./bridge_to_page.ts";
 import { pageRenderContext } from "./render_context_of_page.ts";
 import { _printViaBluetooth, _printViaNetwork, _printViaUsb } from "./transports.ts";
-
-export { _notifyPrintError, _notifyPrintSuccess };
 
 export async function _verifyPrinterConfiguration(page: _HomePageWidgetState): Promise<boolean> {
   switch (page._printMethod) {

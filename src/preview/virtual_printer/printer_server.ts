@@ -165,10 +165,13 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions): Promi
     jobs,
     async close() {
       closing = true;
+      // The print port stops taking connections first: one taken while the jobs below are
+      // kept would hold the server open until its sender hung up.
+      const printPortClosed = closeServer(tcp);
       for (const socket of sockets) socket.destroy();
       for (const listener of listeners) listener.end();
       await Promise.all([...pending]);
-      await Promise.all([closeServer(tcp), closeServer(http), painter.close()]);
+      await Promise.all([printPortClosed, closeServer(http), painter.close()]);
     },
   };
 }

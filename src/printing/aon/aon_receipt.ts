@@ -44,7 +44,7 @@ export async function buildAonReceiptStream(message: string, ctx: RenderContext)
     try {
       const logo = await prepareAonLogo(receipt.get("image"), ctx);
       if (logo) {
-        out.append(writer.image(logo));
+        writer.imageTo(out, logo);
         out.append([LF]);
       }
     } catch (error) {
@@ -60,7 +60,7 @@ export async function buildAonReceiptStream(message: string, ctx: RenderContext)
     try {
       const code = await _generateQRImage(expectString(receipt.get("qr"), "qr"), ctx, { size: AON_QR_SIZE });
       if (code) {
-        out.append(writer.image(code));
+        writer.imageTo(out, code);
         out.append([LF]);
       }
     } catch (error) {

@@ -2,7 +2,8 @@ import assert from "node:assert/strict";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, before, describe, it } from "node:test";
-import { DemoService, type DemoRequest } from "../../src/desktop/demo/demo_service.ts";
+import type { LocalRequest } from "../../src/desktop/browser/interception.ts";
+import { DemoService } from "../../src/desktop/demo/demo_service.ts";
 import { BRIDGE_SCRIPT } from "../../src/web/scripts.ts";
 import { _generateKitchenOrderBytes } from "../../src/printing/kitchen_renderer.ts";
 import { PaperWidth } from "../../src/printing/printer_types.ts";
@@ -12,7 +13,7 @@ import { systemClock } from "../../src/desktop/system_clock.ts";
 import { LogoCache } from "../../src/printing/images/logo_cache.ts";
 import { CHANNEL_STAND_INS, launchBrowser, type Browser } from "../web/chromium_host.ts";
 
-const sale = (key: string | null, body: unknown): DemoRequest => ({
+const sale = (key: string | null, body: unknown): LocalRequest => ({
   method: "POST",
   url: new URL("https://demo.vendalux.localhost/api/ventas"),
   headers: key === null ? { "content-type": "application/json" } : { "idempotency-key": key },
@@ -42,7 +43,7 @@ describe("demo sales API", () => {
     assert.equal(demo.recordedSales.length, 1);
   });
 
-  const refused: [string, DemoRequest][] = [
+  const refused: [string, LocalRequest][] = [
     ["no idempotency key", sale(null, oneCoffee)],
     ["no lines", sale("a", { ...oneCoffee, lines: [] })],
     ["a fractional quantity", sale("b", { ...oneCoffee, lines: [{ code: "CAF-01", quantity: 1.5 }] })],

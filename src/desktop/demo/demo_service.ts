@@ -1,22 +1,5 @@
 import { readFile } from "node:fs/promises";
-
-/** One request to the demo service, as the host's interception sees it. */
-export interface DemoRequest {
-  readonly method: string;
-  readonly url: URL;
-  /** Header names in any case. */
-  readonly headers: Readonly<Record<string, string>>;
-  readonly body: string | null;
-}
-
-export type DemoResponse =
-  | {
-      readonly status: number;
-      readonly headers: Readonly<Record<string, string>>;
-      readonly body: Buffer;
-    }
-  /** The request was processed, but its answer is lost on the way: the connection drops. */
-  | { readonly dropAnswer: true };
+import type { LocalAnswer, LocalRequest } from "../browser/interception.ts";
 
 export interface DemoSaleLine {
   readonly code: string;
@@ -52,7 +35,7 @@ const FIRST_INVOICE = 1025;
 const MAX_BODY = 64 * 1024;
 const MAX_SALES = 10_000;
 
-function json(status: number, value: unknown): DemoResponse {
+function json(status: number, value: unknown): LocalAnswer {
   return {
     status,
     headers: { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" },
@@ -60,7 +43,7 @@ function json(status: number, value: unknown): DemoResponse {
   };
 }
 
-function header(request: DemoRequest, name: string): string | undefined {
+function header(request: LocalRequest, name: string): string | undefined {
   const wanted = name.toLowerCase();
   for (const [key, value] of Object.entries(request.headers)) if (key.toLowerCase() === wanted) return value;
   return undefined;
@@ -114,7 +97,7 @@ export class DemoService {
     return this.sales;
   }
 
-  async handle(request: DemoRequest): Promise<DemoResponse> {
+  async handle(request: LocalRequest): Promise<LocalAnswer> {
     const path = request.url.pathname;
     if (path.startsWith("/api/")) return this.api(request, path);
     if (request.method !== "GET" && request.method !== "HEAD")
@@ -125,7 +108,7 @@ export class DemoService {
     return { status: 200, headers: { "content-type": entry.type, "cache-control": "no-cache" }, body };
   }
 
-  private api(request: DemoRequest, path: string): DemoResponse {
+  private api(request: LocalRequest, path: string): LocalAnswer {
     if (path === "/api/ventas" && request.method === "GET") {
       return json(200, { ventas: this.sales.map(({ idempotencyKey: _key, ...sale }) => sale) });
     }
@@ -133,7 +116,7 @@ export class DemoService {
     return json(404, { error: "No encontrado" });
   }
 
-  private recordSale(request: DemoRequest): DemoResponse {
+  private recordSale(request: LocalRequest): LocalAnswer {
     const key = header(request, "Idempotency-Key")?.trim();
     if (!key || key.length > 200) return json(400, { error: "Falta la cabecera Idempotency-Key" });
     const known = this.byKey.get(key);

@@ -1,6 +1,6 @@
 import type { Platform } from "../../src/platform/platform.ts";
 import type { ImageWorker } from "../../src/platform/image_worker.ts";
-import { DEFAULT_COMPANY_HOST } from "../../src/build_settings.ts";
+import { DEFAULT_COMPANY_HOST } from "../../src/config/build_settings.ts";
 import { _HomePageWidgetState } from "../../src/pages/home_page/home_page_state.ts";
 import { VirtualClock } from "./virtual_clock.ts";
 import { RecordingLog, RecordingToasts } from "./recorders.ts";

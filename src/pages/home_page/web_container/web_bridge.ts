@@ -1,7 +1,6 @@
 import { errorText } from "../../../platform/errors.ts";
 import { ToastType } from "../../../platform/toasts.ts";
 import type { JavaScriptMessage, WebViewController } from "../../../platform/web_view.ts";
-import { BRIDGE_SCRIPT, OFFLINE_GUARD_SCRIPT } from "../../../web/page/scripts.ts";
 import { _showToast, type _HomePageWidgetState } from "../home_page_state.ts";
 import { runInPage } from "./bridge_to_page.ts";
 import { _handleKitchenPrintRequest, _handlePrintRequest } from "../print_jobs/print_jobs.ts";
@@ -9,11 +8,11 @@ import { runDetached } from "../run_detached.ts";
 import { serviceOrigin } from "../../../config/service_address.ts";
 
 export function _injectJavaScript(page: _HomePageWidgetState): void {
-  runInPage(page, BRIDGE_SCRIPT);
+  runInPage(page, page.platform.pageScripts.bridge);
 }
 
 export function _injectOfflineGuard(page: _HomePageWidgetState): void {
-  runInPage(page, OFFLINE_GUARD_SCRIPT);
+  runInPage(page, page.platform.pageScripts.offlineGuard);
 }
 
 /**

@@ -2,7 +2,7 @@
 
 /** A sales receipt, posted as JSON text on the PrintHandler channel. Every member is optional; the sections print in a fixed order (image, text, products, totals, payments, cufe with qr, footer) whatever the order of the members. A member given as null counts as present and, except for qr, makes the whole receipt fail. */
 export interface ReceiptDocument {
-  /** The logo: an image file (PNG, JPEG, WebP, GIF) in standard base64, with nothing before or after it (no data: prefix). Scaled down to the printable width (368, 560 or 608 dots on 58, 72 or 80 mm), never enlarged. Text that is not base64 fails the receipt; an image that cannot be decoded is left out. */
+  /** The logo: an image file (PNG, JPEG, WebP, GIF, TIFF, AVIF) in standard base64, with nothing before or after it (no data: prefix). Scaled down to the printable width (368, 560 or 608 dots on 58, 72 or 80 mm), never enlarged. Text that is not base64 fails the receipt; an image that cannot be decoded is left out. */
   image?: string;
   /** Header lines, printed in order, in font A. */
   text?: ReceiptTextElement[];

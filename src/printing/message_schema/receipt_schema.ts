@@ -16,7 +16,7 @@ export const RECEIPT_SCHEMA: MessageSchema = {
   properties: {
     image: {
       description:
-        "The logo: an image file (PNG, JPEG, WebP, GIF) in standard base64, with nothing before or after it (no data: prefix). Scaled down to the printable width (368, 560 or 608 dots on 58, 72 or 80 mm), never enlarged. Text that is not base64 fails the receipt; an image that cannot be decoded is left out.",
+        "The logo: an image file (PNG, JPEG, WebP, GIF, TIFF, AVIF) in standard base64, with nothing before or after it (no data: prefix). Scaled down to the printable width (368, 560 or 608 dots on 58, 72 or 80 mm), never enlarged. Text that is not base64 fails the receipt; an image that cannot be decoded is left out.",
       type: "string",
       contentEncoding: "base64",
     },

@@ -7,7 +7,10 @@ import { Ajv2020 } from "ajv/dist/2020.js";
 import { renderMessage } from "../../src/desktop/render_message.ts";
 import { runRenderTool, type ToolIo } from "../../src/desktop/render_command.ts";
 import { WorkerThreadImageWorker } from "../../src/desktop/image_worker/worker_image_worker.ts";
-import { _handleKitchenPrintRequest, _handlePrintRequest } from "../../src/pages/home_page/print_jobs.ts";
+import {
+  _handleKitchenPrintRequest,
+  _handlePrintRequest,
+} from "../../src/pages/home_page/print_jobs/print_jobs.ts";
 import { _buildAonReceiptText } from "../../src/printing/aon/aon_layout.ts";
 import { readKitchenOrderDocument } from "../../src/printing/kitchen_renderer.ts";
 import { isJsonArray, isJsonObject, parseJson, type JsonValue } from "../../src/printing/json_text.ts";

@@ -2,16 +2,19 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import net from "node:net";
 import { once } from "node:events";
-import { DEFAULT_COMPANY_HOST } from "../../../src/build_settings.ts";
+import { DEFAULT_COMPANY_HOST } from "../../../src/config/build_settings.ts";
 import { TcpPrinterLink } from "../../../src/desktop/links/tcp_printer_link.ts";
 import { _HomePageWidgetState } from "../../../src/pages/home_page/home_page_state.ts";
-import { _handleKitchenPrintRequest, _handlePrintRequest } from "../../../src/pages/home_page/print_jobs.ts";
-import { _showPrinterSettingsDialog } from "../../../src/pages/home_page/printer_settings_dialog.ts";
-import { pageRenderContext } from "../../../src/pages/home_page/render_context_of_page.ts";
+import {
+  _handleKitchenPrintRequest,
+  _handlePrintRequest,
+} from "../../../src/pages/home_page/print_jobs/print_jobs.ts";
+import { _showPrinterSettingsDialog } from "../../../src/pages/home_page/printer_config/printer_settings_dialog.ts";
+import { pageRenderContext } from "../../../src/pages/home_page/print_jobs/render_context_of_page.ts";
 import {
   _loadPreferences,
   _loadPrinterConfiguration,
-} from "../../../src/pages/home_page/settings_persistence.ts";
+} from "../../../src/pages/home_page/printer_config/settings_persistence.ts";
 import { PrinterLinkType } from "../../../src/platform/printer_link.ts";
 import { _generateKitchenOrderBytes } from "../../../src/printing/kitchen_renderer.ts";
 import { PaperWidth, PrintMethod } from "../../../src/printing/printer_types.ts";

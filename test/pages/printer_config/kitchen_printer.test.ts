@@ -1,10 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fc from "fast-check";
-import { _showKitchenPrinterDialog } from "../../../src/pages/home_page/kitchen_printer_dialog.ts";
-import { _showNetworkPrintersListDialog } from "../../../src/pages/home_page/network_printers_dialog.ts";
-import { _showPrinterSettingsDialog } from "../../../src/pages/home_page/printer_settings_dialog.ts";
-import { decodeKitchenPrinter } from "../../../src/pages/home_page/stored_settings.ts";
+import { _showKitchenPrinterDialog } from "../../../src/pages/home_page/printer_config/kitchen_printer_dialog.ts";
+import { _showNetworkPrintersListDialog } from "../../../src/pages/home_page/printer_config/network_printers_dialog.ts";
+import { _showPrinterSettingsDialog } from "../../../src/pages/home_page/printer_config/printer_settings_dialog.ts";
+import { decodeKitchenPrinter } from "../../../src/config/stored_settings.ts";
 import { restart, saved, startedPage } from "./fixture.ts";
 
 const PRINTERS = JSON.stringify([

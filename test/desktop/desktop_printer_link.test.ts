@@ -86,7 +86,7 @@ test("the desktop link, given to the page as it is: network on a loopback printe
     socket.on("error", () => {});
     socket.on("data", (chunk: Buffer) => received.push(chunk));
   });
-  server.listen(9100, loopback(31));
+  server.listen(9100, loopback(33));
   await once(server, "listening");
   t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
   const usb = await FakeUsb.create();
@@ -107,13 +107,13 @@ test("the desktop link, given to the page as it is: network on a loopback printe
   const platform = { ...createTestPlatform(), printerLink };
   const page = new _HomePageWidgetState(platform, DEFAULT_COMPANY_HOST);
   page._webViewController = new FakeWebView();
-  page._selectedNetworkPrinterIp = loopback(31);
+  page._selectedNetworkPrinterIp = loopback(33);
   page._selectedBluetoothAddress = "00:11:22:33:44:55";
   page._selectedBluetoothName = "PT-210";
 
   await _printViaNetwork(page, Uint8Array.of(27, 64, 65, 10));
   assert.deepEqual([...Buffer.concat(received)], [27, 64, 65, 10]);
-  assert.equal(platform.toasts.entries.at(-1), `SUCCESS Impresión completada en ${loopback(31)}`);
+  assert.equal(platform.toasts.entries.at(-1), `SUCCESS Impresión completada en ${loopback(33)}`);
 
   await _printViaUsb(page, Uint8Array.of(27, 64, 66, 10));
   assert.equal(platform.toasts.entries.at(-1), "SUCCESS Impresión completada en POS58");

@@ -49,19 +49,23 @@ function connectWithin(io: LinkIo, target: PrinterLinkTarget): Promise<boolean> 
   return withTimeoutOr(io.clock, io.link.connect(target), LINK_LIMITS.connectMs, false);
 }
 
-/** Sends on the open connection; a send that takes longer than `limitMs` fails. */
+/**
+ * Sends on the open connection (a network printer's own, by its address);
+ * a send that takes longer than `limitMs` fails.
+ */
 export async function sendWithin(
   io: LinkIo,
   type: PrinterLinkType,
   bytes: Uint8Array,
   limitMs: number,
+  address?: string,
 ): Promise<void> {
-  await withTimeout(io.clock, io.link.send(type, bytes), limitMs);
+  await withTimeout(io.clock, io.link.send(type, bytes, address), limitMs);
 }
 
 /** Closes the connection; one that takes longer than 5 s counts as closed. */
-async function disconnectWithin(io: LinkIo, type: PrinterLinkType): Promise<void> {
-  await withTimeoutOr(io.clock, io.link.disconnect(type), LINK_LIMITS.disconnectMs, true);
+async function disconnectWithin(io: LinkIo, type: PrinterLinkType, address?: string): Promise<void> {
+  await withTimeoutOr(io.clock, io.link.disconnect(type, address), LINK_LIMITS.disconnectMs, true);
 }
 
 /** Drops whatever Bluetooth connection the link holds; waited for without a limit, errors ignored. */
@@ -74,10 +78,14 @@ export async function clearBluetoothConnection(io: LinkIo): Promise<void> {
 }
 
 /** Pulses the cash drawer on the open connection of `type`; never fails, so the document prints either way. */
-export async function _openCashDrawerCommand(io: LinkIo, type: PrinterLinkType): Promise<void> {
+export async function _openCashDrawerCommand(
+  io: LinkIo,
+  type: PrinterLinkType,
+  address?: string,
+): Promise<void> {
   try {
     const pulse = Uint8Array.from(_getCashDrawerCommand());
-    await withTimeout(io.clock, io.link.send(type, pulse), LINK_LIMITS.drawerPulseMs);
+    await withTimeout(io.clock, io.link.send(type, pulse, address), LINK_LIMITS.drawerPulseMs);
     io.showToast("Cajón abierto correctamente", ToastType.SUCCESS);
   } catch (error) {
     io.showToast(`Error al abrir cajón: ${errorText(error)}`, ToastType.WARNING);
@@ -180,12 +188,18 @@ async function deliver(
 }
 
 /** Network and USB: the drawer pulse when asked, one send of the whole document, the disconnect. */
-function sendWhole(io: LinkIo, type: PrinterLinkType, bytes: Uint8Array, delivery: Delivery) {
+function sendWhole(
+  io: LinkIo,
+  type: PrinterLinkType,
+  bytes: Uint8Array,
+  delivery: Delivery,
+  address?: string,
+) {
   return async (): Promise<void> => {
-    if (delivery.openCashDrawer) await _openCashDrawerCommand(io, type);
+    if (delivery.openCashDrawer) await _openCashDrawerCommand(io, type, address);
     io.showToast(delivery.texts.sending, ToastType.INFO);
-    await sendWithin(io, type, bytes, LINK_LIMITS.documentSendMs);
-    await disconnectWithin(io, type);
+    await sendWithin(io, type, bytes, LINK_LIMITS.documentSendMs, address);
+    await disconnectWithin(io, type, address);
   };
 }
 
@@ -203,7 +217,7 @@ export function deliverOverNetwork(
         port: NETWORK_PORT,
         timeoutMs: LINK_LIMITS.networkConnectTimeoutMs,
       }),
-    transfer: sendWhole(io, PrinterLinkType.network, bytes, delivery),
+    transfer: sendWhole(io, PrinterLinkType.network, bytes, delivery, ip),
   });
 }
 

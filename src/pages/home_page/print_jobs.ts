@@ -6,7 +6,7 @@ import { PrintMethod } from "../../printing/printer_types.ts";
 import { _generatePrintBytes } from "../../printing/receipt/receipt_renderer.ts";
 import { _printAonReceipt } from "./aon_printing.ts";
 import { _showToast, type _HomePageWidgetState } from "./home_page_state.ts";
-import { inLinkTurn, linkTypeOf, takeLinkTurn, type LinkTurn } from "./link_turns.ts";
+import { inLinkTurn, linkPrinterOf, takeLinkTurn, type LinkTurn } from "./link_turns.ts";
 import { openPrinterSettings } from "./open_printer_settings.ts";
 import { failPrint } from "./bridge_to_page.ts";
 import { pageRenderContext } from "./render_context_of_page.ts";
@@ -33,8 +33,8 @@ export async function _verifyPrinterConfiguration(page: _HomePageWidgetState): P
  * takes longer to render.
  */
 function arrive(page: _HomePageWidgetState): LinkTurn | null {
-  const type = linkTypeOf(page._printMethod);
-  return type === null ? null : takeLinkTurn(page._printerLink, type);
+  const printer = linkPrinterOf(page._printMethod, page._selectedNetworkPrinterIp);
+  return printer === null ? null : takeLinkTurn(page._printerLink, printer);
 }
 
 /** The method in force now; a dialog may have changed it while the job waited. */
@@ -52,9 +52,9 @@ async function refuseUnconfigured(page: _HomePageWidgetState): Promise<boolean> 
 /** Hands the bytes to the transport of the configured method, in the job's turn on that link. */
 async function deliver(page: _HomePageWidgetState, bytes: Uint8Array, turn: LinkTurn | null): Promise<void> {
   const method = page._printMethod;
-  const type = linkTypeOf(method);
-  if (type === null) return;
-  await inLinkTurn(page._printerLink, type, turn, async () => {
+  const printer = linkPrinterOf(method, page._selectedNetworkPrinterIp);
+  if (printer === null) return;
+  await inLinkTurn(page._printerLink, printer, turn, async () => {
     if (method === PrintMethod.usb) await _printViaUsb(page, bytes);
     else if (method === PrintMethod.network) await _printViaNetwork(page, bytes);
     else await _printViaBluetooth(page, bytes);

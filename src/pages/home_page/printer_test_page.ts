@@ -6,7 +6,7 @@ import type { PrinterLinkDevice } from "../../platform/printer_link.ts";
 import { PrintMethod } from "../../printing/printer_types.ts";
 import { composeTestPage, printMethodLabel } from "../../printing/printer_test_document.ts";
 import { _showToast, type _HomePageWidgetState } from "./home_page_state.ts";
-import { inLinkTurn, linkTypeOf, takeLinkTurn } from "./link_turns.ts";
+import { inLinkTurn, linkPrinterOf, takeLinkTurn } from "./link_turns.ts";
 import {
   deliverOverBluetooth,
   deliverOverNetwork,
@@ -24,8 +24,8 @@ import { bluetoothDisplayName, linkIoOf } from "./transports.ts";
 export async function _testPrinter(page: _HomePageWidgetState): Promise<void> {
   const method = page._printMethod;
   _showToast(page, `Ejecutando prueba de impresora (${printMethodLabel(method)})...`, ToastType.INFO);
-  const type = linkTypeOf(method);
-  const turn = type === null ? null : takeLinkTurn(page._printerLink, type);
+  const printer = linkPrinterOf(method, page._selectedNetworkPrinterIp);
+  const turn = printer === null ? null : takeLinkTurn(page._printerLink, printer);
   try {
     const bytes = await composeTestPage(
       {
@@ -36,11 +36,11 @@ export async function _testPrinter(page: _HomePageWidgetState): Promise<void> {
       },
       pageRenderContext(page),
     );
-    if (type === null) {
+    if (printer === null) {
       await _testPrintViaAon(page);
       return;
     }
-    await inLinkTurn(page._printerLink, type, turn, async () => {
+    await inLinkTurn(page._printerLink, printer, turn, async () => {
       if (method === PrintMethod.usb) await _testPrintViaUsb(page, bytes);
       else if (method === PrintMethod.network) await _testPrintViaNetwork(page, bytes);
       else await _testPrintViaBluetooth(page, bytes);

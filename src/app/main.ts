@@ -1,4 +1,4 @@
-import type { ServiceDomain } from "../build_settings.ts";
+import type { ServiceDomain } from "../config/build_settings.ts";
 import type { Platform } from "../platform/platform.ts";
 import type { AppStateNotifier } from "./app_state_notifier.ts";
 import { AppTheme } from "./app_theme.ts";

@@ -1,4 +1,4 @@
-import type { ServiceDomain } from "../build_settings.ts";
+import type { ServiceDomain } from "../config/build_settings.ts";
 import type { Timer } from "../platform/clock.ts";
 import type { Platform } from "../platform/platform.ts";
 import type { Widget } from "../platform/widgets.ts";

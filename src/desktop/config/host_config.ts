@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { BUILT_IN_SERVICE, type ServiceDomain } from "../../build_settings.ts";
+import { BUILT_IN_SERVICE, type ServiceDomain } from "../../config/build_settings.ts";
 import { errorText } from "../../platform/errors.ts";
 
 /** Whether the host asks the printer for its status before a job, or not at all. */

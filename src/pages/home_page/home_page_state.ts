@@ -1,4 +1,4 @@
-import { SERVICE_BASE_DOMAIN } from "../../build_settings.ts";
+import { SERVICE_BASE_DOMAIN } from "../../config/build_settings.ts";
 import type { Platform } from "../../platform/platform.ts";
 import { safeSetState } from "../safe_set_state.ts";
 import type { Subscription } from "../../platform/subscription.ts";

@@ -1,4 +1,4 @@
-import { BUILT_IN_SERVICE, type ServiceDomain } from "../../build_settings.ts";
+import { BUILT_IN_SERVICE, type ServiceDomain } from "../../config/build_settings.ts";
 import type { Platform } from "../../platform/platform.ts";
 import type { Widget } from "../../platform/widgets.ts";
 import { _HomePageWidgetState } from "./home_page_state.ts";

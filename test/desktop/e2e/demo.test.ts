@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Frame } from "playwright-core";
-import { DEFAULT_COMPANY_HOST } from "../../../src/build_settings.ts";
+import { DEFAULT_COMPANY_HOST } from "../../../src/config/build_settings.ts";
 import { interpretEscPos } from "../../../src/preview/escpos/interpreter.ts";
 import { parseJobRecord, type JobRecord } from "../../../src/preview/virtual_printer/job_store.ts";
 import { loopback } from "../../platform/loopback.ts";

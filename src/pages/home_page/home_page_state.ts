@@ -5,7 +5,7 @@ import type { Subscription } from "../../platform/subscription.ts";
 import type { Timer } from "../../platform/clock.ts";
 import type { WebViewController } from "../../platform/web_view.ts";
 import { makeToast, type ToastType } from "../../platform/toasts.ts";
-import type { NetworkPrinterEntry } from "../../printing/printer_types.ts";
+import type { KitchenPrinter, NetworkPrinterEntry } from "../../printing/printer_types.ts";
 import { PaperWidth, PrintMethod } from "../../printing/printer_types.ts";
 import type { PrinterLink, PrinterLinkDevice } from "../../platform/printer_link.ts";
 import { LogoCache } from "../../printing/images/logo_cache.ts";
@@ -19,6 +19,8 @@ export interface PrinterConfiguration {
   _selectedNetworkPrinterIp: string | null;
   _selectedBluetoothAddress: string | null;
   _selectedBluetoothName: string | null;
+  /** Where kitchen orders print; none is the receipts' printer. */
+  _kitchenPrinter: KitchenPrinter | null;
   _bluetoothDevices: PrinterLinkDevice[];
   readonly _printerPort: number;
   _isAonDevice: boolean;
@@ -48,6 +50,7 @@ export class _HomePageWidgetState implements PrinterConfiguration {
   _selectedNetworkPrinterIp: string | null = null;
   _selectedBluetoothAddress: string | null = null;
   _selectedBluetoothName: string | null = null;
+  _kitchenPrinter: KitchenPrinter | null = null;
   _bluetoothDevices: PrinterLinkDevice[] = [];
   readonly _printerPort = 9100;
   _isAonDevice = false;

@@ -1,3 +1,4 @@
+import { SERVICE_BASE_DOMAIN } from "../../config/build_settings.ts";
 import type { Platform } from "../../platform/platform.ts";
 import { safeSetState } from "../safe_set_state.ts";
 import type { Subscription } from "../../platform/subscription.ts";
@@ -80,6 +81,8 @@ export class _HomePageWidgetState implements PrinterConfiguration {
   constructor(
     readonly platform: Platform,
     defaultCompanyHost: string,
+    /** The domain every company host ends with: the address dialog's suffix and the check of a stored host. */
+    readonly _serviceBaseDomain: string = SERVICE_BASE_DOMAIN,
   ) {
     this._printerLink = platform.printerLink;
     this._baseUrl = defaultCompanyHost;

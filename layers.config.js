@@ -20,6 +20,7 @@ export const LAYERS = {
   "src/printing/aon": { imports: printing },
   "src/printing/escpos": { imports: printing },
   "src/printing/images": { imports: printing, packages: ["qrcode"] },
+  "src/printing/message_schema": { imports: printing },
   "src/printing/receipt": { imports: printing },
 
   // The build settings, the stored settings' names and values, the service's address.
@@ -36,7 +37,7 @@ export const LAYERS = {
   "src/pages/home_page/web_container": { imports: page },
 
   // Start-up: plug-ins, theme, router, splash.
-  "src/app": { imports: ["src/platform", "src/pages/**"] },
+  "src/app": { imports: ["src/platform", "src/config", "src/pages/**"] },
 
   // What runs in the browser: the cloud page's scripts, the shell document, the demo shop.
   "src/web/page": {},
@@ -74,6 +75,7 @@ export const LAYERS = {
     ],
     packages: ["node", "playwright-core"],
   },
+  "src/desktop/config": { imports: ["src/platform", "src/config"], packages: ["node"] },
   "src/desktop/demo": {
     imports: [
       "src/platform",

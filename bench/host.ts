@@ -10,6 +10,7 @@
 import { spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import net from "node:net";
+import type { Frame } from "playwright-core";
 import { fileURLToPath } from "node:url";
 import { loopback } from "../test/platform/loopback.ts";
 import { html, startServiceServer, TEST_SPKI } from "../test/desktop/service_server.ts";
@@ -21,6 +22,7 @@ import {
   type RunningApp,
 } from "../test/desktop/e2e/app_harness.ts";
 import { listenAsPrinter } from "../test/desktop/e2e/printer_listener.ts";
+import { logoBase64 } from "./documents.ts";
 
 const SHOP = "shop.vendalux.localhost";
 const JOBS = Number(process.env.BENCH_HOST_JOBS ?? "500");
@@ -31,6 +33,11 @@ const STARTS = Number(process.env.BENCH_HOST_STARTS ?? "7");
 const ROUND = Number(process.env.BENCH_HOST_ROUND ?? "50");
 const SPLASH_MS = 1000;
 const receipt = readFileSync(new URL("../examples/receipt.json", import.meta.url), "utf8");
+const example = JSON.parse(receipt) as Record<string, unknown>;
+/** The example without its logo and QR code: what warms the host's path before the first picture. */
+const textOnly = JSON.stringify({ ...example, image: undefined, qr: undefined });
+/** The example with a logo of its own: new to an app that has printed the example's. */
+const withNewLogo = (n: number) => JSON.stringify({ ...example, image: logoBase64(368, 120, 9 + n) });
 
 const quantile = (values: readonly number[], q: number): number => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -140,6 +147,14 @@ server.route(
         next();
       });
     };
+    window.runOne = function (text) {
+      return new Promise(function (resolve, reject) {
+        var at = performance.timeOrigin + performance.now();
+        window.onPrintSuccess = function () { resolve(at); };
+        window.onPrintError = function (error) { reject(new Error(error)); };
+        PrintHandler.postMessage(text);
+      });
+    };
     window.runJobs = function (count) {
       return runAll(count, function (text) { PrintHandler.postMessage(text); },
         function (next) { window.onPrintSuccess = next; });
@@ -173,6 +188,15 @@ try {
   // Start-up on a warm profile, in turn with its floor: the first start of each makes its
   // profile, the later ones are timed.
   const starts: { home: number; service: number }[] = [];
+  const firstPictures: number[] = [];
+  let printed = 0;
+  /** One receipt posted on its own, from its message to its last byte at the printer. */
+  const printOne = async (service: Frame, text: string) => {
+    const n = printed++;
+    const posted = (await service.evaluate(`runOne(${JSON.stringify(text)})`)) as number;
+    await printer.job(n);
+    return printer.lastByteAt(n) - posted;
+  };
   const floorStarts: number[] = [];
   for (let i = 0; i <= STARTS; i++) {
     const floor = await floorStart(floorProfile.dir, floorEnv);
@@ -191,6 +215,11 @@ try {
     if (i > 0 && typeof shown === "number" && shown > 0) {
       starts.push({ home: shown - spawned - SPLASH_MS, service: loaded - spawned - SPLASH_MS });
     }
+    // The first receipt with a logo and a QR code, after two text-only ones have warmed the host's path.
+    await printOne(service, textOnly);
+    await printOne(service, textOnly);
+    const first = await printOne(service, receipt);
+    if (i > 0) firstPictures.push(first);
     await app.stop();
   }
 
@@ -221,7 +250,6 @@ try {
     await floorSession.send("HeapProfiler.collectGarbage");
     return memory(app);
   };
-  let printed = 0;
   const run = async (kind: "runJobs" | "runFloor", count: number) => {
     const from = printed;
     printed += count;
@@ -232,8 +260,9 @@ try {
   const latencies: number[] = [];
   const floorLatencies: number[] = [];
   // The first jobs warm both paths and are not counted; the floor sends what the app printed.
+  const firstDelivery = printed;
   await run("runJobs", 10);
-  floorBytes = await printer.job(0);
+  floorBytes = await printer.job(firstDelivery);
   await run("runFloor", 10);
   const memoryAt10 = await sample();
   while (latencies.length < JOBS || floorLatencies.length < JOBS) {
@@ -246,6 +275,9 @@ try {
   const appJobs = latencies.length + 10;
   if (MEMORY_JOBS > appJobs) await run("runJobs", MEMORY_JOBS - appJobs);
   const memoryAtEnd = await sample();
+  // Warm receipts whose logo is new to the app, each its own.
+  const newLogos: number[] = [];
+  for (let i = 0; i < STARTS; i++) newLogos.push(await printOne(service, withNewLogo(i)));
 
   // A state change and its redraw with a dialog open: the cash-drawer switch of the printer
   // settings, tapped in the shell; its mark follows only once the app has redrawn.
@@ -300,6 +332,13 @@ try {
       )}`,
   );
   console.log(againstFloor("start", quantile(homes, 0.5), quantile(floorStarts, 0.5)));
+  const firstPicture = quantile(firstPictures, 0.5);
+  console.log(
+    `First receipt with logo + QR after two text-only ones, ${firstPictures.length} starts: median ${ms(firstPicture)}, ` +
+      `${(firstPicture / quantile(latencies, 0.5)).toFixed(1)}× a warm one (delivery p50); ` +
+      `warm with a logo new to the app: median ${ms(quantile(newLogos, 0.5))}, the first ` +
+      `${(firstPicture / quantile(newLogos, 0.5)).toFixed(1)}× that`,
+  );
   console.log(`Memory after 10 jobs:   ${memoryAt10}`);
   console.log(`Memory after ${Math.max(MEMORY_JOBS, appJobs)} jobs: ${memoryAtEnd}`);
 } finally {

@@ -21,6 +21,8 @@ import { ensureHostFolders, hostPaths } from "./paths.ts";
 import { acquireInstanceLock } from "./settings/instance_lock.ts";
 import { JsonFileSettingsStore } from "./settings/json_file_settings_store.ts";
 import { systemClock } from "./system_clock.ts";
+import { LogoCache } from "../printing/images/logo_cache.ts";
+import { warmUpReceipts } from "../printing/receipt/warm_up.ts";
 
 export const SHELL_ORIGIN = `https://${SHELL_HOST}`;
 /** Where the demo's virtual printer listens without --virtual-printer-ip. */
@@ -140,6 +142,14 @@ export async function runHost(argv: readonly string[], io: HostIo): Promise<numb
       log,
     });
     log.log(`Vendalux Cloud en marcha (${session.browser.mode})`);
+    // While the splash is shown and nothing can print yet; what it lays out is thrown away.
+    void warmUpReceipts({
+      showToast: () => {},
+      log: () => {},
+      clock: systemClock,
+      imageWorker,
+      logoCache: new LogoCache(),
+    });
     const reason = await Promise.race([session.closed, io.stopRequested]);
     log.log(`Cierre de la aplicación: ${reason}`);
   } catch (error) {

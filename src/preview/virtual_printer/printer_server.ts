@@ -6,7 +6,7 @@ import { type Clock } from "../../platform/clock.ts";
 import { errorText } from "../../platform/errors.ts";
 import { ConnectionBudget } from "./connection_budget.ts";
 import { receiveJob, type ReceivedBytes } from "./job_connection.ts";
-import { LIVE_PAGE_HTML, LIVE_PAGE_SCRIPT, LIVE_PAGE_STYLE } from "./live_page.ts";
+import { LIVE_PAGE_SCRIPT, LIVE_PAGE_STYLE, livePageHtml } from "./live_page.ts";
 import { JobStore, type JobRecord } from "./job_store.ts";
 import { loopbackAddress, urlHost } from "./loopback.ts";
 import { PaintWorker } from "./paint_worker.ts";
@@ -21,6 +21,8 @@ export interface VirtualPrinterOptions {
   readonly widthDots: number | (() => number);
   readonly dir: string;
   readonly clock: Clock;
+  /** The printer's name on its live page; "Virtual receipt printer" unless given. */
+  readonly name?: string;
   /** Bytes kept of one job; what comes past it is dropped. */
   readonly maxJobBytes?: number;
   /**
@@ -99,6 +101,7 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions): Promi
   const sockets = new Set<Socket>();
   const pending = new Set<Promise<void>>();
   const listeners = new Set<ServerResponse>();
+  const page = livePageHtml(options.name);
   let closing = false;
 
   const announce = (job: JobRecord): void => {
@@ -144,7 +147,7 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions): Promi
   });
 
   const http = createHttpServer((request, response) => {
-    serveHttp(request, response, { jobs, listeners, dir: options.dir, address });
+    serveHttp(request, response, { jobs, listeners, dir: options.dir, address, page });
   });
 
   try {
@@ -212,6 +215,8 @@ interface HttpContext {
   readonly listeners: Set<ServerResponse>;
   readonly dir: string;
   readonly address: string;
+  /** The live page's HTML. */
+  readonly page: string;
 }
 
 const SECURITY_HEADERS = {
@@ -234,7 +239,7 @@ function serveHttp(request: IncomingMessage, response: ServerResponse, context: 
     return send(405, "text/plain; charset=utf-8", "Method not allowed\n");
   }
   const path = (request.url ?? "/").split("?")[0]!;
-  if (path === "/") return send(200, "text/html; charset=utf-8", LIVE_PAGE_HTML);
+  if (path === "/") return send(200, "text/html; charset=utf-8", context.page);
   if (path === "/app.js") return send(200, "text/javascript; charset=utf-8", LIVE_PAGE_SCRIPT);
   if (path === "/app.css") return send(200, "text/css; charset=utf-8", LIVE_PAGE_STYLE);
   if (path === "/jobs") return send(200, "application/json", JSON.stringify([...context.jobs].reverse()));

@@ -21,6 +21,8 @@ import { FileDebugLog } from "./log/file_debug_log.ts";
 import { acquireInstanceLock, ensureHostFolders, findChromium, hostPaths } from "./linux/linux_system.ts";
 import { JsonFileSettingsStore } from "./settings/json_file_settings_store.ts";
 import { systemClock } from "./system_clock.ts";
+import { LogoCache } from "../printing/images/logo_cache.ts";
+import { warmUpReceipts } from "../printing/receipt/warm_up.ts";
 
 /** Where the demo's virtual printer listens without --virtual-printer-ip. */
 export const DEFAULT_VIRTUAL_PRINTER_IP = "127.0.0.1";
@@ -153,6 +155,14 @@ export async function runHost(argv: readonly string[], io: HostIo): Promise<numb
       log,
     });
     log.log(`Vendalux Cloud en marcha (${session.browser.mode})`);
+    // While the splash is shown and nothing can print yet; what it lays out is thrown away.
+    void warmUpReceipts({
+      showToast: () => {},
+      log: () => {},
+      clock: systemClock,
+      imageWorker,
+      logoCache: new LogoCache(),
+    });
     const reason = await Promise.race([session.closed, io.stopRequested]);
     log.log(`Cierre de la aplicación: ${reason}`);
   } catch (error) {

@@ -8,6 +8,7 @@ import {
   startVirtualPrinter,
   type VirtualPrinter,
 } from "../../preview/virtual_printer/printer_server.ts";
+import type { MessageRenderer } from "../../preview/virtual_printer/preview_route.ts";
 
 /** The port the app always prints to. */
 export const PRINT_PORT = 9100;
@@ -25,6 +26,8 @@ export interface DemoPrinterOptions {
   readonly log: DebugLog;
   /** The title of its live page, when not the virtual printer's own. */
   readonly livePageName?: string;
+  /** The live page's preview panel renders with it. */
+  readonly renderMessage?: MessageRenderer;
 }
 
 /**
@@ -43,6 +46,7 @@ export async function startDemoPrinter(options: DemoPrinterOptions): Promise<Vir
       dir,
       clock: options.clock,
       ...(options.livePageName === undefined ? {} : { name: options.livePageName }),
+      renderMessage: options.renderMessage,
       onJob: (job) => log.log(`${name}: trabajo ${job.id}, ${job.bytes} bytes, en ${join(dir, job.folder)}`),
       onError: (message) => log.log(`${name}: ${message}`),
     });

@@ -13,9 +13,18 @@ import { describeTestHooks, parseTestHooks, testHookFlags, type TestHooks } from
 import { HostConfigError, hostConfigFiles, loadHostConfig, type HostConfig } from "./config/host_config.ts";
 import { startDemoPrinter } from "./demo/demo_printer.ts";
 import { DemoService } from "./demo/demo_service.ts";
-import { demoOrigin, isOnDemo, seedVirtualPrinter } from "./demo/demo_settings.ts";
+import {
+  demoOrigin,
+  isOnDemo,
+  KITCHEN_PRINTER_NAME,
+  kitchenPrinterAddress,
+  seedVirtualPrinter,
+  usesKitchenPrinter,
+  VIRTUAL_PRINTER_NAME,
+} from "./demo/demo_settings.ts";
 import { HOST_USAGE, parseHostOptions, type HostOptions } from "./host_options.ts";
 import { WorkerThreadImageWorker } from "./image_worker/worker_image_worker.ts";
+import { previewRenderer } from "./preview_renderer.ts";
 import { FileDebugLog } from "./log/file_debug_log.ts";
 import { acquireInstanceLock, ensureHostFolders, findChromium, hostPaths } from "./linux/linux_system.ts";
 import { JsonFileSettingsStore } from "./settings/json_file_settings_store.ts";
@@ -105,27 +114,47 @@ export async function runHost(argv: readonly string[], io: HostIo): Promise<numb
     log.log(`El procesador de imágenes no arrancó: ${errorText(error)}`);
   });
   let launched: LaunchedBrowser | null = null;
-  let printerStart: Promise<VirtualPrinter | null> = Promise.resolve(null);
+  const printerStarts: Promise<VirtualPrinter | null>[] = [];
   let code = 0;
   try {
     const store = await settings.open();
     const demo = demoFor(hooks, config);
     if (isOnDemo(store, config)) {
       const ip = options.virtualPrinterIp ?? DEFAULT_VIRTUAL_PRINTER_IP;
+      const kitchenIp = kitchenPrinterAddress(ip);
       // Before the page reads its settings, so that "Cobrar" on a fresh install prints at once.
       if (settings.wasFresh) {
-        await seedVirtualPrinter(store, ip).catch((error: unknown) => {
+        await seedVirtualPrinter(store, ip, kitchenIp).catch((error: unknown) => {
           log.log(`La impresora virtual no quedó guardada en las preferencias: ${errorText(error)}`);
         });
       }
-      printerStart = startDemoPrinter({
-        address: ip,
-        dir: paths.virtualPrinterDir,
+      const common = {
         // The roll the app prints on, as saved: a paper size chosen in the app applies to the next job.
         widthDots: () => rollDots(store),
         clock: systemClock,
         log,
-      });
+        renderMessage: previewRenderer(imageWorker),
+      };
+      printerStarts.push(
+        startDemoPrinter({
+          ...common,
+          name: VIRTUAL_PRINTER_NAME,
+          address: ip,
+          dir: paths.virtualPrinterDir,
+        }),
+      );
+      // Only for a profile that has it as its kitchen printer: an older demo profile prints as it did.
+      if (kitchenIp !== null && usesKitchenPrinter(store, kitchenIp)) {
+        printerStarts.push(
+          startDemoPrinter({
+            ...common,
+            name: KITCHEN_PRINTER_NAME,
+            livePageName: KITCHEN_PRINTER_NAME,
+            address: kitchenIp,
+            dir: paths.kitchenPrinterDir,
+          }),
+        );
+      }
     } else if (options.virtualPrinterIp !== null) {
       log.log("--virtual-printer-ip sin efecto: la aplicación no está en la demo");
     }
@@ -140,7 +169,7 @@ export async function runHost(argv: readonly string[], io: HostIo): Promise<numb
       log,
     });
     // Up before the page, so that its first receipt finds it.
-    await printerStart;
+    await Promise.all(printerStarts);
     session = await AppSession.open({
       launched,
       shellOrigin: `https://${shellHostOf(config.serviceBaseDomain)}`,
@@ -172,7 +201,7 @@ export async function runHost(argv: readonly string[], io: HostIo): Promise<numb
   // it has, the settings saves under way land (nothing new is written), and the browser closes
   // cleanly so its cookies are kept.
   await session?.release();
-  await closeVirtualPrinter(printerStart, log);
+  for (const start of printerStarts) await closeVirtualPrinter(start, log);
   await settings
     .close()
     .catch((error: unknown) => log.log(`Error cerrando las preferencias: ${errorText(error)}`));

@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { main } from "../app/main.ts";
+import type { ServiceDomain } from "../config/build_settings.ts";
 import type { _MyAppState } from "../app/my_app.ts";
 import { withTimeoutOr } from "../platform/clock.ts";
 import type { DebugLog } from "../platform/debug_log.ts";
@@ -13,11 +14,11 @@ import type { LocalService } from "./browser/interception.ts";
 import type { LaunchedBrowser } from "./browser/launch.ts";
 import { ShellBrowser } from "./browser/shell_browser.ts";
 import type { TestHooks } from "./browser/test_hooks.ts";
-import { SystemConnectivity, type InterfaceSource } from "./connectivity/system_connectivity.ts";
 import { WindowLifecycle, WindowSystemUi } from "./lifecycle/window_lifecycle.ts";
 import type { CompositePrinterLink } from "./links/composite_printer_link.ts";
-import { createDesktopPrinterLink } from "./links/desktop_printer_link.ts";
+import { createDesktopPrinterLink, SystemConnectivity, type InterfaceSource } from "./linux/linux_system.ts";
 import { NoNativeMethodChannels } from "./method_channels.ts";
+import { PAGE_SCRIPTS } from "./page_scripts.ts";
 import { resolveShellAsset } from "./shell/shell_assets.ts";
 import { ShellScreen, shellFrame } from "./shell/shell_screen.ts";
 import { ShellToasts } from "./shell/shell_toasts.ts";
@@ -30,6 +31,8 @@ const DISCONNECT_LIMIT_MS = 3_000;
 export interface AppSessionOptions {
   readonly launched: LaunchedBrowser;
   readonly shellOrigin: string;
+  /** The service the app is pointed at. */
+  readonly service: ServiceDomain;
   readonly settings: SettingsStoreProvider;
   readonly imageWorker: ImageWorker;
   /** The demo, answered by the host while it is the configured service; or none. */
@@ -108,8 +111,9 @@ export class AppSession {
       lifecycle,
       systemUi: new WindowSystemUi(browser.mode === "kiosk", browser.window),
       connectivity: connectivityFor(options.hooks, log),
+      pageScripts: PAGE_SCRIPTS,
     };
-    const app = await main(platform);
+    const app = await main(platform, { service: options.service });
     screen.setFrame(shellFrame(app.build()));
     return new AppSession(browser, app, screen, toasts, lifecycle, printerLink, log);
   }

@@ -1,28 +1,37 @@
 import { homedir } from "node:os";
-import { SHELL_HOST } from "../build_settings.ts";
+import { shellHostOf, type ServiceDomain } from "../config/build_settings.ts";
 import { UsageError } from "../cli/command_line.ts";
-import { decodePaperWidth, SettingsKey } from "../pages/home_page/stored_settings.ts";
+import { decodePaperWidth, SettingsKey } from "../config/stored_settings.ts";
 import { errorText } from "../platform/errors.ts";
 import type { SettingsStore } from "../platform/settings_store.ts";
 import { printableDots } from "../preview/escpos/model.ts";
 import type { VirtualPrinter } from "../preview/virtual_printer/printer_server.ts";
 import { AppSession } from "./app_session.ts";
-import { findChromium } from "./browser/find_chromium.ts";
 import { launchBrowser, type LaunchedBrowser } from "./browser/launch.ts";
 import type { LocalService } from "./browser/interception.ts";
 import { describeTestHooks, parseTestHooks, testHookFlags, type TestHooks } from "./browser/test_hooks.ts";
+import { HostConfigError, hostConfigFiles, loadHostConfig, type HostConfig } from "./config/host_config.ts";
 import { startDemoPrinter } from "./demo/demo_printer.ts";
 import { DemoService } from "./demo/demo_service.ts";
-import { demoOrigin, isOnDemo, seedVirtualPrinter } from "./demo/demo_settings.ts";
+import {
+  demoOrigin,
+  isOnDemo,
+  KITCHEN_PRINTER_NAME,
+  kitchenPrinterAddress,
+  seedVirtualPrinter,
+  usesKitchenPrinter,
+  VIRTUAL_PRINTER_NAME,
+} from "./demo/demo_settings.ts";
 import { HOST_USAGE, parseHostOptions, type HostOptions } from "./host_options.ts";
 import { WorkerThreadImageWorker } from "./image_worker/worker_image_worker.ts";
+import { previewRenderer } from "./preview_renderer.ts";
 import { FileDebugLog } from "./log/file_debug_log.ts";
-import { ensureHostFolders, hostPaths } from "./paths.ts";
-import { acquireInstanceLock } from "./settings/instance_lock.ts";
+import { acquireInstanceLock, ensureHostFolders, findChromium, hostPaths } from "./linux/linux_system.ts";
 import { JsonFileSettingsStore } from "./settings/json_file_settings_store.ts";
 import { systemClock } from "./system_clock.ts";
+import { LogoCache } from "../printing/images/logo_cache.ts";
+import { warmUpReceipts } from "../printing/receipt/warm_up.ts";
 
-export const SHELL_ORIGIN = `https://${SHELL_HOST}`;
 /** Where the demo's virtual printer listens without --virtual-printer-ip. */
 export const DEFAULT_VIRTUAL_PRINTER_IP = "127.0.0.1";
 
@@ -59,6 +68,18 @@ export async function runHost(argv: readonly string[], io: HostIo): Promise<numb
   let paths;
   try {
     paths = hostPaths(options.profile, io.env, homedir());
+  } catch (error) {
+    io.stderr.write(`The app's folders cannot be made: ${errorText(error)}\n`);
+    return 1;
+  }
+  let config: HostConfig;
+  try {
+    config = await loadHostConfig(hostConfigFiles(io.env, paths.settingsDir), options);
+  } catch (error) {
+    io.stderr.write(`${errorText(error)}\n`);
+    return error instanceof HostConfigError ? 2 : 1;
+  }
+  try {
     await ensureHostFolders(paths);
   } catch (error) {
     io.stderr.write(`The app's folders cannot be made: ${errorText(error)}\n`);
@@ -93,27 +114,47 @@ export async function runHost(argv: readonly string[], io: HostIo): Promise<numb
     log.log(`El procesador de imágenes no arrancó: ${errorText(error)}`);
   });
   let launched: LaunchedBrowser | null = null;
-  let printerStart: Promise<VirtualPrinter | null> = Promise.resolve(null);
+  const printerStarts: Promise<VirtualPrinter | null>[] = [];
   let code = 0;
   try {
     const store = await settings.open();
-    const demo = demoFor(hooks);
-    if (isOnDemo(store)) {
+    const demo = demoFor(hooks, config);
+    if (isOnDemo(store, config)) {
       const ip = options.virtualPrinterIp ?? DEFAULT_VIRTUAL_PRINTER_IP;
+      const kitchenIp = kitchenPrinterAddress(ip);
       // Before the page reads its settings, so that "Cobrar" on a fresh install prints at once.
       if (settings.wasFresh) {
-        await seedVirtualPrinter(store, ip).catch((error: unknown) => {
+        await seedVirtualPrinter(store, ip, kitchenIp).catch((error: unknown) => {
           log.log(`La impresora virtual no quedó guardada en las preferencias: ${errorText(error)}`);
         });
       }
-      printerStart = startDemoPrinter({
-        address: ip,
-        dir: paths.virtualPrinterDir,
+      const common = {
         // The roll the app prints on, as saved: a paper size chosen in the app applies to the next job.
         widthDots: () => rollDots(store),
         clock: systemClock,
         log,
-      });
+        renderMessage: previewRenderer(imageWorker),
+      };
+      printerStarts.push(
+        startDemoPrinter({
+          ...common,
+          name: VIRTUAL_PRINTER_NAME,
+          address: ip,
+          dir: paths.virtualPrinterDir,
+        }),
+      );
+      // Only for a profile that has it as its kitchen printer: an older demo profile prints as it did.
+      if (kitchenIp !== null && usesKitchenPrinter(store, kitchenIp)) {
+        printerStarts.push(
+          startDemoPrinter({
+            ...common,
+            name: KITCHEN_PRINTER_NAME,
+            livePageName: KITCHEN_PRINTER_NAME,
+            address: kitchenIp,
+            dir: paths.kitchenPrinterDir,
+          }),
+        );
+      }
     } else if (options.virtualPrinterIp !== null) {
       log.log("--virtual-printer-ip sin efecto: la aplicación no está en la demo");
     }
@@ -128,10 +169,11 @@ export async function runHost(argv: readonly string[], io: HostIo): Promise<numb
       log,
     });
     // Up before the page, so that its first receipt finds it.
-    await printerStart;
+    await Promise.all(printerStarts);
     session = await AppSession.open({
       launched,
-      shellOrigin: SHELL_ORIGIN,
+      shellOrigin: `https://${shellHostOf(config.serviceBaseDomain)}`,
+      service: config,
       settings,
       imageWorker,
       localService: demo,
@@ -140,6 +182,14 @@ export async function runHost(argv: readonly string[], io: HostIo): Promise<numb
       log,
     });
     log.log(`Vendalux Cloud en marcha (${session.browser.mode})`);
+    // While the splash is shown and nothing can print yet; what it lays out is thrown away.
+    void warmUpReceipts({
+      showToast: () => {},
+      log: () => {},
+      clock: systemClock,
+      imageWorker,
+      logoCache: new LogoCache(),
+    });
     const reason = await Promise.race([session.closed, io.stopRequested]);
     log.log(`Cierre de la aplicación: ${reason}`);
   } catch (error) {
@@ -151,7 +201,7 @@ export async function runHost(argv: readonly string[], io: HostIo): Promise<numb
   // it has, the settings saves under way land (nothing new is written), and the browser closes
   // cleanly so its cookies are kept.
   await session?.release();
-  await closeVirtualPrinter(printerStart, log);
+  for (const start of printerStarts) await closeVirtualPrinter(start, log);
   await settings
     .close()
     .catch((error: unknown) => log.log(`Error cerrando las preferencias: ${errorText(error)}`));
@@ -163,9 +213,9 @@ export async function runHost(argv: readonly string[], io: HostIo): Promise<numb
   return code;
 }
 
-/** The demo, when the build's default company host names it; the page decides when it is loaded. */
-function demoFor(hooks: TestHooks | null): LocalService | null {
-  const origin = demoOrigin();
+/** The demo, when the default company host names it; the page decides when it is loaded. */
+function demoFor(hooks: TestHooks | null, service: ServiceDomain): LocalService | null {
+  const origin = demoOrigin(service);
   if (origin === null) return null;
   const demo = new DemoService({ dropFirstSaleAnswer: hooks?.dropFirstDemoSaleAnswer ?? false });
   return { origin, handle: (request) => demo.handle(request) };

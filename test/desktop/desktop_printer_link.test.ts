@@ -3,12 +3,16 @@ import assert from "node:assert/strict";
 import net from "node:net";
 import { once } from "node:events";
 import { CompositePrinterLink } from "../../src/desktop/links/composite_printer_link.ts";
-import { createDesktopPrinterLink } from "../../src/desktop/links/desktop_printer_link.ts";
+import { createDesktopPrinterLink } from "../../src/desktop/linux/desktop_printer_link.ts";
 import type { PrinterLink, PrinterLinkDevice, PrinterLinkTarget } from "../../src/platform/printer_link.ts";
 import { PrinterLinkType } from "../../src/platform/printer_link.ts";
 import { _HomePageWidgetState } from "../../src/pages/home_page/home_page_state.ts";
-import { _printViaBluetooth, _printViaNetwork, _printViaUsb } from "../../src/pages/home_page/transports.ts";
-import { DEFAULT_COMPANY_HOST } from "../../src/build_settings.ts";
+import {
+  _printViaBluetooth,
+  _printViaNetwork,
+  _printViaUsb,
+} from "../../src/pages/home_page/print_jobs/transports.ts";
+import { DEFAULT_COMPANY_HOST } from "../../src/config/build_settings.ts";
 import { createTestPlatform } from "../platform/test_platform.ts";
 import { FakeWebView } from "../platform/fake_host.ts";
 import { loopback } from "../platform/loopback.ts";

@@ -99,7 +99,7 @@ export class JobStore {
     await Promise.all(
       painted.pages.map((page, index) => writeFile(join(path, pages[index]!.file), page.png)),
     );
-    // Last and whole: whoever finds job.json finds the pictures, and never half a record.
+    // Last and whole: a reader that finds job.json finds the pages and never half a record.
     const partial = join(path, "job.json.partial");
     await writeFile(partial, JSON.stringify(record, null, 2) + "\n");
     await rename(partial, join(path, "job.json"));

@@ -13,9 +13,18 @@ import { describeTestHooks, parseTestHooks, testHookFlags, type TestHooks } from
 import { HostConfigError, hostConfigFiles, loadHostConfig, type HostConfig } from "./config/host_config.ts";
 import { startDemoPrinter } from "./demo/demo_printer.ts";
 import { DemoService } from "./demo/demo_service.ts";
-import { demoOrigin, isOnDemo, seedVirtualPrinter } from "./demo/demo_settings.ts";
+import {
+  demoOrigin,
+  isOnDemo,
+  KITCHEN_PRINTER_NAME,
+  kitchenPrinterAddress,
+  seedVirtualPrinter,
+  usesKitchenPrinter,
+  VIRTUAL_PRINTER_NAME,
+} from "./demo/demo_settings.ts";
 import { HOST_USAGE, parseHostOptions, type HostOptions } from "./host_options.ts";
 import { WorkerThreadImageWorker } from "./image_worker/worker_image_worker.ts";
+import { previewRenderer } from "./preview_renderer.ts";
 import { FileDebugLog } from "./log/file_debug_log.ts";
 import { acquireInstanceLock, ensureHostFolders, findChromium, hostPaths } from "./linux/linux_system.ts";
 import { JsonFileSettingsStore } from "./settings/json_file_settings_store.ts";
@@ -82,7 +91,6 @@ export async function runHost(argv: readonly string[], io: HostIo): Promise<numb
   process.on("unhandledRejection", (reason) => log.log(`Error sin atender: ${errorText(reason)}`));
 
   let session: AppSession | null = null;
-  const stop = io.stopRequested;
   const lock = await acquireInstanceLock(paths.settingsDir, () => {
     log.log("Segundo inicio en este perfil: la ventana pasa al frente");
     session?.browser.window.bringToFront().catch((error: unknown) => {
@@ -108,27 +116,47 @@ export async function runHost(argv: readonly string[], io: HostIo): Promise<numb
   let launched = null as LaunchedBrowser | null;
   // The printers of a kiosk window that closed, kept for the one that reopens.
   let keptPrinters = null as AppSession["printerLink"] | null;
-  let printerStart: Promise<VirtualPrinter | null> = Promise.resolve(null);
+  const printerStarts: Promise<VirtualPrinter | null>[] = [];
   let code = 0;
   try {
     const store = await settings.open();
     const demo = demoFor(hooks, config);
     if (isOnDemo(store, config)) {
       const ip = options.virtualPrinterIp ?? DEFAULT_VIRTUAL_PRINTER_IP;
+      const kitchenIp = kitchenPrinterAddress(ip);
       // Before the page reads its settings, so that "Cobrar" on a fresh install prints at once.
       if (settings.wasFresh) {
-        await seedVirtualPrinter(store, ip).catch((error: unknown) => {
+        await seedVirtualPrinter(store, ip, kitchenIp).catch((error: unknown) => {
           log.log(`La impresora virtual no quedó guardada en las preferencias: ${errorText(error)}`);
         });
       }
-      printerStart = startDemoPrinter({
-        address: ip,
-        dir: paths.virtualPrinterDir,
+      const common = {
         // The roll the app prints on, as saved: a paper size chosen in the app applies to the next job.
         widthDots: () => rollDots(store),
         clock: systemClock,
         log,
-      });
+        renderMessage: previewRenderer(imageWorker),
+      };
+      printerStarts.push(
+        startDemoPrinter({
+          ...common,
+          name: VIRTUAL_PRINTER_NAME,
+          address: ip,
+          dir: paths.virtualPrinterDir,
+        }),
+      );
+      // Only for a profile that has it as its kitchen printer: an older demo profile prints as it did.
+      if (kitchenIp !== null && usesKitchenPrinter(store, kitchenIp)) {
+        printerStarts.push(
+          startDemoPrinter({
+            ...common,
+            name: KITCHEN_PRINTER_NAME,
+            livePageName: KITCHEN_PRINTER_NAME,
+            address: kitchenIp,
+            dir: paths.kitchenPrinterDir,
+          }),
+        );
+      }
     } else if (options.virtualPrinterIp !== null) {
       log.log("--virtual-printer-ip sin efecto: la aplicación no está en la demo");
     }
@@ -157,7 +185,7 @@ export async function runHost(argv: readonly string[], io: HostIo): Promise<numb
         log,
       });
       // Up before the page, so that its first receipt finds it.
-      await printerStart;
+      await Promise.all(printerStarts);
       return openSession(launched, printerLink);
     };
     /** A closed window opens again in the browser that still runs; a browser that ended starts again. */
@@ -188,7 +216,7 @@ export async function runHost(argv: readonly string[], io: HostIo): Promise<numb
     for (;;) {
       const ended = await Promise.race([
         session.closed.then((reason) => ({ reason, stop: false })),
-        stop.then((reason) => ({ reason, stop: true })),
+        io.stopRequested.then((reason) => ({ reason, stop: true })),
       ]);
       // A kiosk's window is the till: closed or crashed, it comes back; only a signal ends the app.
       if (ended.stop || session.browser.mode !== "kiosk") {
@@ -216,7 +244,7 @@ export async function runHost(argv: readonly string[], io: HostIo): Promise<numb
   // cleanly so its cookies are kept.
   if (session) await session.release();
   else if (keptPrinters) await releasePrinters(keptPrinters, log);
-  await closeVirtualPrinter(printerStart, log);
+  for (const start of printerStarts) await closeVirtualPrinter(start, log);
   await settings
     .close()
     .catch((error: unknown) => log.log(`Error cerrando las preferencias: ${errorText(error)}`));

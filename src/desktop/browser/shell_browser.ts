@@ -7,6 +7,7 @@ import { FrameTracker } from "./frame_tracker.ts";
 import { originOf, RequestInterception, type LocalService, type ShellAsset } from "./interception.ts";
 import type { LaunchedBrowser } from "./launch.ts";
 import { PageBindings } from "./page_bindings.ts";
+import { PrinterPortGuard } from "./printer_ports.ts";
 import { ServiceFrame } from "./service_frame.ts";
 
 export interface ShellBrowserOptions {
@@ -37,7 +38,7 @@ export class ShellBrowser {
   private readonly closeListeners = new Set<(reason: string) => void>();
   private closedReason = "window closed";
   private closing: Promise<void> | null = null;
-  private popupWatch: CDPSession | null = null;
+  private browserSession: CDPSession | null = null;
   private windowGone = false;
   private applyFailureLogged = false;
 
@@ -179,8 +180,8 @@ export class ShellBrowser {
    * new window in the same browser is not taken for a pop-up of this one.
    */
   async detach(): Promise<void> {
-    await Promise.all([this.popupWatch?.detach().catch(() => {}), this.cdp.detach().catch(() => {})]);
-    this.popupWatch = null;
+    await Promise.all([this.browserSession?.detach().catch(() => {}), this.cdp.detach().catch(() => {})]);
+    this.browserSession = null;
   }
 
   private async prepare(): Promise<void> {
@@ -199,7 +200,23 @@ export class ShellBrowser {
       await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: false });
     }
     await this.grantLocalNetworkAccess();
-    await this.refusePopups();
+    const browser = this.launched.context.browser();
+    if (browser) {
+      const session = await browser.newBrowserCDPSession();
+      this.browserSession = session;
+      await new PrinterPortGuard(session, {
+        frameOrigin: (frameId) => {
+          const origin = this.frames.pageWorld(frameId)?.origin;
+          return origin === undefined ? null : origin === "://" ? "null" : origin;
+        },
+        log: this.options.log,
+      }).enable();
+      await this.refusePopups(session);
+    } else {
+      this.options.log.log(
+        "Sin sesión del navegador: los puertos de impresora quedan abiertos a las páginas",
+      );
+    }
   }
 
   /**
@@ -222,12 +239,8 @@ export class ShellBrowser {
    * would cover the till: any page but the shell's is closed as soon as it
    * exists. DevTools windows of a developer stay.
    */
-  private async refusePopups(): Promise<void> {
-    const browser = this.launched.context.browser();
-    if (!browser) return;
+  private async refusePopups(session: CDPSession): Promise<void> {
     const { targetInfo: own } = await this.cdp.send("Target.getTargetInfo");
-    const session = await browser.newBrowserCDPSession();
-    this.popupWatch = session;
     session.on("Target.targetCreated", ({ targetInfo }) => {
       if (targetInfo.type !== "page" || targetInfo.targetId === own.targetId) return;
       if (targetInfo.url.startsWith("devtools://")) return;

@@ -6,9 +6,17 @@ import { type Clock } from "../../platform/clock.ts";
 import { errorText } from "../../platform/errors.ts";
 import { ConnectionBudget } from "./connection_budget.ts";
 import { receiveJob, type ReceivedBytes } from "./job_connection.ts";
-import { LIVE_PAGE_HTML, LIVE_PAGE_SCRIPT, LIVE_PAGE_STYLE } from "./live_page.ts";
+import { LIVE_PAGE_SCRIPT, LIVE_PAGE_STYLE, livePageHtml } from "./live_page.ts";
+import { PREVIEW_PANEL_SCRIPT, PREVIEW_PANEL_STYLE } from "./preview_panel.ts";
+import {
+  answerPreview,
+  type MessageRenderer,
+  PreviewRequestError,
+  readPreviewRequest,
+} from "./preview_route.ts";
 import { JobStore, type JobRecord } from "./job_store.ts";
 import { loopbackAddress, urlHost } from "./loopback.ts";
+import type { Painter } from "./paint_job.ts";
 import { PaintWorker } from "./paint_worker.ts";
 
 export interface VirtualPrinterOptions {
@@ -21,6 +29,8 @@ export interface VirtualPrinterOptions {
   readonly widthDots: number | (() => number);
   readonly dir: string;
   readonly clock: Clock;
+  /** The printer's name on its live page; "Virtual receipt printer" unless given. */
+  readonly name?: string;
   /** Bytes kept of one job; what comes past it is dropped. */
   readonly maxJobBytes?: number;
   /**
@@ -28,6 +38,11 @@ export interface VirtualPrinterOptions {
    * connection waits, and so does its sender, until kept jobs free it.
    */
   readonly maxHeldBytes?: number;
+  /**
+   * Jobs in hand (being read, or received and not kept yet) past which no new connection is
+   * read: its sender waits until one is kept.
+   */
+  readonly maxJobsInHand?: number;
   /** A connection silent this long is closed and its job kept, for senders that never hang up. */
   readonly idleMs?: number;
   /** A connection open this long is closed and its job kept, however often bytes still come. */
@@ -38,6 +53,8 @@ export interface VirtualPrinterOptions {
   /** Each arrival of bytes on a connection, with the count of the job so far. */
   readonly onData?: (received: number) => void;
   readonly onError?: (message: string) => void;
+  /** Lays out the messages of the live page's preview panel; without it the panel says it cannot. */
+  readonly renderMessage?: MessageRenderer;
 }
 
 export interface VirtualPrinter {
@@ -75,6 +92,8 @@ export class PortInUseError extends Error {
 
 const DEFAULT_MAX_JOB_BYTES = 32 * 1024 * 1024;
 const DEFAULT_MAX_HELD_BYTES = 64 * 1024 * 1024;
+/** Enough to keep the painter busy between jobs; a backlog of more only delays its senders' answer. */
+const DEFAULT_MAX_JOBS_IN_HAND = 16;
 const DEFAULT_IDLE_MS = 15_000;
 const DEFAULT_MAX_JOB_MS = 60_000;
 /** A live page that reads no more than this behind is let go, rather than kept in memory. */
@@ -95,10 +114,14 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions): Promi
   const maxJobBytes = options.maxJobBytes ?? DEFAULT_MAX_JOB_BYTES;
   const idleMs = options.idleMs ?? DEFAULT_IDLE_MS;
   const maxJobMs = options.maxJobMs ?? DEFAULT_MAX_JOB_MS;
-  const budget = new ConnectionBudget(options.maxHeldBytes ?? DEFAULT_MAX_HELD_BYTES);
+  const budget = new ConnectionBudget(
+    options.maxHeldBytes ?? DEFAULT_MAX_HELD_BYTES,
+    options.maxJobsInHand ?? DEFAULT_MAX_JOBS_IN_HAND,
+  );
   const sockets = new Set<Socket>();
   const pending = new Set<Promise<void>>();
   const listeners = new Set<ServerResponse>();
+  const page = livePageHtml(options.name);
   let closing = false;
 
   const announce = (job: JobRecord): void => {
@@ -144,7 +167,15 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions): Promi
   });
 
   const http = createHttpServer((request, response) => {
-    serveHttp(request, response, { jobs, listeners, dir: options.dir, address });
+    serveHttp(request, response, {
+      jobs,
+      listeners,
+      dir: options.dir,
+      address,
+      page,
+      renderMessage: options.renderMessage,
+      paint: (bytes, width) => painter.paint(bytes, width),
+    });
   });
 
   try {
@@ -212,13 +243,17 @@ interface HttpContext {
   readonly listeners: Set<ServerResponse>;
   readonly dir: string;
   readonly address: string;
+  /** The live page's HTML. */
+  readonly page: string;
+  readonly renderMessage: MessageRenderer | undefined;
+  readonly paint: Painter;
 }
 
 const SECURITY_HEADERS = {
   "X-Content-Type-Options": "nosniff",
   "Cache-Control": "no-store",
   "Content-Security-Policy":
-    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; connect-src 'self'",
+    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'",
 } as const;
 
 function serveHttp(request: IncomingMessage, response: ServerResponse, context: HttpContext): void {
@@ -230,13 +265,16 @@ function serveHttp(request: IncomingMessage, response: ServerResponse, context: 
   const host = request.headers.host ?? "";
   const hostName = host.replace(/:\d+$/, "");
   if (loopbackAddress(hostName) === null) return send(403, "text/plain; charset=utf-8", "Forbidden host\n");
+  const path = (request.url ?? "/").split("?")[0]!;
+  if (path === "/preview" && request.method === "POST") return servePreview(request, send, context);
   if (request.method !== "GET" && request.method !== "HEAD") {
     return send(405, "text/plain; charset=utf-8", "Method not allowed\n");
   }
-  const path = (request.url ?? "/").split("?")[0]!;
-  if (path === "/") return send(200, "text/html; charset=utf-8", LIVE_PAGE_HTML);
+  if (path === "/") return send(200, "text/html; charset=utf-8", context.page);
   if (path === "/app.js") return send(200, "text/javascript; charset=utf-8", LIVE_PAGE_SCRIPT);
   if (path === "/app.css") return send(200, "text/css; charset=utf-8", LIVE_PAGE_STYLE);
+  if (path === "/preview.js") return send(200, "text/javascript; charset=utf-8", PREVIEW_PANEL_SCRIPT);
+  if (path === "/preview.css") return send(200, "text/css; charset=utf-8", PREVIEW_PANEL_STYLE);
   if (path === "/jobs") return send(200, "application/json", JSON.stringify([...context.jobs].reverse()));
   if (path === "/events") {
     response.writeHead(200, {
@@ -260,4 +298,38 @@ function serveHttp(request: IncomingMessage, response: ServerResponse, context: 
     (bytes) => send(200, name === "job.bin" ? "application/octet-stream" : "image/png", bytes),
     () => send(404, "text/plain; charset=utf-8", "Not found\n"),
   );
+}
+
+/**
+ * The preview panel's request. Only the live page itself may ask: a page of
+ * another site cannot send JSON here without a preflight this server never
+ * answers, and a browser that sends an Origin must send this page's.
+ */
+function servePreview(
+  request: IncomingMessage,
+  send: (status: number, type: string, body: string | Buffer) => void,
+  context: HttpContext,
+): void {
+  const refuse = (status: number, text: string) => {
+    request.resume();
+    send(status, "text/plain; charset=utf-8", `${text}\n`);
+  };
+  const origin = request.headers.origin;
+  if (origin !== undefined && origin !== `http://${request.headers.host ?? ""}`) {
+    return refuse(403, "Forbidden origin");
+  }
+  if (!(request.headers["content-type"] ?? "").startsWith("application/json")) {
+    return refuse(415, "The preview takes JSON");
+  }
+  const render = context.renderMessage;
+  if (render === undefined) return refuse(501, "This printer has no preview: start it with npm run printer.");
+  readPreviewRequest(request)
+    .then((asked) => answerPreview(asked, render, context.paint))
+    .then(
+      (answer) => send(200, "application/json", JSON.stringify(answer)),
+      (error: unknown) =>
+        error instanceof PreviewRequestError
+          ? refuse(error.status, error.message)
+          : send(500, "text/plain; charset=utf-8", `The preview failed: ${errorText(error)}\n`),
+    );
 }

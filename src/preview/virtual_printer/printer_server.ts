@@ -38,6 +38,11 @@ export interface VirtualPrinterOptions {
    * connection waits, and so does its sender, until kept jobs free it.
    */
   readonly maxHeldBytes?: number;
+  /**
+   * Jobs in hand (being read, or received and not kept yet) past which no new connection is
+   * read: its sender waits until one is kept.
+   */
+  readonly maxJobsInHand?: number;
   /** A connection silent this long is closed and its job kept, for senders that never hang up. */
   readonly idleMs?: number;
   /** A connection open this long is closed and its job kept, however often bytes still come. */
@@ -87,6 +92,8 @@ export class PortInUseError extends Error {
 
 const DEFAULT_MAX_JOB_BYTES = 32 * 1024 * 1024;
 const DEFAULT_MAX_HELD_BYTES = 64 * 1024 * 1024;
+/** Enough to keep the painter busy between jobs; a backlog of more only delays its senders' answer. */
+const DEFAULT_MAX_JOBS_IN_HAND = 16;
 const DEFAULT_IDLE_MS = 15_000;
 const DEFAULT_MAX_JOB_MS = 60_000;
 /** A live page that reads no more than this behind is let go, rather than kept in memory. */
@@ -107,7 +114,10 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions): Promi
   const maxJobBytes = options.maxJobBytes ?? DEFAULT_MAX_JOB_BYTES;
   const idleMs = options.idleMs ?? DEFAULT_IDLE_MS;
   const maxJobMs = options.maxJobMs ?? DEFAULT_MAX_JOB_MS;
-  const budget = new ConnectionBudget(options.maxHeldBytes ?? DEFAULT_MAX_HELD_BYTES);
+  const budget = new ConnectionBudget(
+    options.maxHeldBytes ?? DEFAULT_MAX_HELD_BYTES,
+    options.maxJobsInHand ?? DEFAULT_MAX_JOBS_IN_HAND,
+  );
   const sockets = new Set<Socket>();
   const pending = new Set<Promise<void>>();
   const listeners = new Set<ServerResponse>();

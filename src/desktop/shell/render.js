@@ -126,12 +126,16 @@ export function createRenderer(bridge) {
     if (!node || typeof node !== "object") return null;
     switch (node.kind) {
       case "text":
-        return html`<div key=${key} class="text" style=${textStyle(node.style)}>${node.text}</div>`;
+        return node.heading
+          ? html`<h1 key=${key} class="text heading" style=${textStyle(node.style)}>${node.text}</h1>`
+          : html`<div key=${key} class="text" style=${textStyle(node.style)}>${node.text}</div>`;
       case "icon":
         return icon(node.icon, node.color, node.size);
       case "button": {
         const id = node.onPressed;
-        const style = node.color ? { "--button-color": node.color } : undefined;
+        const style = node.color
+          ? { "--button-color": node.color, "--on-button-color": inkFor(node.color) }
+          : undefined;
         return html`<button
           key=${key}
           type="button"
@@ -327,7 +331,7 @@ export function createRenderer(bridge) {
                 </header>`
               : null
           }
-          <div class="scaffold-body">${draw(node.body)}</div>
+          <main class="scaffold-body">${draw(node.body)}</main>
         </div>`;
       }
       default:

@@ -227,9 +227,9 @@ describe("shell document in Chromium", () => {
       return [s.backgroundColor, s.color, s.fontSize];
     })`);
     assert.deepEqual(colours, [
-      ["rgb(76, 175, 80)", "rgb(255, 255, 255)", "16px"],
-      ["rgb(255, 152, 0)", "rgb(255, 255, 255)", "16px"],
-      ["rgb(244, 67, 54)", "rgb(255, 255, 255)", "16px"],
+      ["rgb(46, 125, 50)", "rgb(255, 255, 255)", "16px"],
+      ["rgb(179, 92, 0)", "rgb(255, 255, 255)", "16px"],
+      ["rgb(211, 47, 47)", "rgb(255, 255, 255)", "16px"],
     ]);
     const viewport = page.viewportSize();
     assert.ok(viewport);

@@ -70,7 +70,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ["src/desktop/demo/**/*.js"],
+    files: ["src/web/demo/**/*.js"],
     languageOptions: {
       sourceType: "module",
       globals: Object.fromEntries(
@@ -83,7 +83,7 @@ export default tseslint.config(
   },
   {
     // The shell document's modules run in the browser.
-    files: ["src/desktop/shell/**/*.js"],
+    files: ["src/web/shell/**/*.js"],
     languageOptions: {
       sourceType: "module",
       globals: {
@@ -98,7 +98,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ["src/web/**/*.js"],
+    files: ["src/web/page/**/*.js"],
     languageOptions: { sourceType: "script", globals: { window: "readonly", document: "readonly" } },
   },
 );

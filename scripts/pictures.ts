@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import sharp from "sharp";
-import { DEFAULT_COMPANY_HOST } from "../src/build_settings.ts";
+import { DEFAULT_COMPANY_HOST } from "../src/config/build_settings.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const out = join(root, "docs", "pictures");

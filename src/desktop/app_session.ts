@@ -13,11 +13,11 @@ import type { LocalService } from "./browser/interception.ts";
 import type { LaunchedBrowser } from "./browser/launch.ts";
 import { ShellBrowser } from "./browser/shell_browser.ts";
 import type { TestHooks } from "./browser/test_hooks.ts";
-import { SystemConnectivity, type InterfaceSource } from "./connectivity/system_connectivity.ts";
 import { WindowLifecycle, WindowSystemUi } from "./lifecycle/window_lifecycle.ts";
 import type { CompositePrinterLink } from "./links/composite_printer_link.ts";
-import { createDesktopPrinterLink } from "./links/desktop_printer_link.ts";
+import { createDesktopPrinterLink, SystemConnectivity, type InterfaceSource } from "./linux/linux_system.ts";
 import { NoNativeMethodChannels } from "./method_channels.ts";
+import { PAGE_SCRIPTS } from "./page_scripts.ts";
 import { resolveShellAsset } from "./shell/shell_assets.ts";
 import { ShellScreen, shellFrame } from "./shell/shell_screen.ts";
 import { ShellToasts } from "./shell/shell_toasts.ts";
@@ -108,6 +108,7 @@ export class AppSession {
       lifecycle,
       systemUi: new WindowSystemUi(browser.mode === "kiosk", browser.window),
       connectivity: connectivityFor(options.hooks, log),
+      pageScripts: PAGE_SCRIPTS,
     };
     const app = await main(platform);
     screen.setFrame(shellFrame(app.build()));

@@ -1,13 +1,12 @@
 import { homedir } from "node:os";
-import { SHELL_HOST } from "../build_settings.ts";
+import { SHELL_HOST } from "../config/build_settings.ts";
 import { UsageError } from "../cli/command_line.ts";
-import { decodePaperWidth, SettingsKey } from "../pages/home_page/stored_settings.ts";
+import { decodePaperWidth, SettingsKey } from "../config/stored_settings.ts";
 import { errorText } from "../platform/errors.ts";
 import type { SettingsStore } from "../platform/settings_store.ts";
 import { printableDots } from "../preview/escpos/model.ts";
 import type { VirtualPrinter } from "../preview/virtual_printer/printer_server.ts";
 import { AppSession } from "./app_session.ts";
-import { findChromium } from "./browser/find_chromium.ts";
 import { launchBrowser, type LaunchedBrowser } from "./browser/launch.ts";
 import type { LocalService } from "./browser/interception.ts";
 import { describeTestHooks, parseTestHooks, testHookFlags, type TestHooks } from "./browser/test_hooks.ts";
@@ -17,8 +16,7 @@ import { demoOrigin, isOnDemo, seedVirtualPrinter } from "./demo/demo_settings.t
 import { HOST_USAGE, parseHostOptions, type HostOptions } from "./host_options.ts";
 import { WorkerThreadImageWorker } from "./image_worker/worker_image_worker.ts";
 import { FileDebugLog } from "./log/file_debug_log.ts";
-import { ensureHostFolders, hostPaths } from "./paths.ts";
-import { acquireInstanceLock } from "./settings/instance_lock.ts";
+import { acquireInstanceLock, ensureHostFolders, findChromium, hostPaths } from "./linux/linux_system.ts";
 import { JsonFileSettingsStore } from "./settings/json_file_settings_store.ts";
 import { systemClock } from "./system_clock.ts";
 

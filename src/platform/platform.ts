@@ -9,6 +9,7 @@ import type { SettingsStoreProvider } from "./settings_store.ts";
 import type { Toasts } from "./toasts.ts";
 import type { WebViewFactory } from "./web_view.ts";
 import type { PrinterLink } from "./printer_link.ts";
+import type { PageScripts } from "./page_scripts.ts";
 
 /** Everything the app needs from its host. */
 export interface Platform {
@@ -24,4 +25,5 @@ export interface Platform {
   readonly lifecycle: AppLifecycle;
   readonly systemUi: SystemUi;
   readonly connectivity: Connectivity;
+  readonly pageScripts: PageScripts;
 }

@@ -27,13 +27,19 @@ export type PrinterLinkTarget =
     };
 
 /**
- * Finds printers and moves bytes to them. One connection per link type at a
- * time; a connection stays usable for any number of sends until disconnect.
+ * Finds printers and moves bytes to them. Network printers get one
+ * connection per printer address, so that two printers print side by side;
+ * USB and Bluetooth one connection per link type. A connection stays usable
+ * for any number of sends until disconnect.
+ *
+ * `address` names a network printer's connection by its IP. Without it, a
+ * send goes to the newest network connection and a disconnect closes them
+ * all; the other types ignore it.
  */
 export interface PrinterLink {
   /** A search that ends by itself: attached USB printers, or paired Bluetooth devices. */
   discover(type: PrinterLinkType.usb | PrinterLinkType.bluetooth): AsyncIterable<PrinterLinkDevice>;
   connect(target: PrinterLinkTarget): Promise<boolean>;
-  send(type: PrinterLinkType, bytes: Uint8Array): Promise<boolean>;
-  disconnect(type: PrinterLinkType): Promise<boolean>;
+  send(type: PrinterLinkType, bytes: Uint8Array, address?: string): Promise<boolean>;
+  disconnect(type: PrinterLinkType, address?: string): Promise<boolean>;
 }

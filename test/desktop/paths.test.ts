@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { mkdtemp, mkdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { ensureHostFolders, hostPaths } from "../../src/desktop/paths.ts";
+import { ensureHostFolders, hostPaths } from "../../src/desktop/linux/paths.ts";
 
 const HOME = "/home/caja";
 

@@ -5,8 +5,19 @@ import type { Clock } from "../../src/platform/clock.ts";
 export type LinkCall =
   | { readonly op: "discover"; readonly type: PrinterLinkType; readonly atMs: number }
   | { readonly op: "connect"; readonly target: PrinterLinkTarget; readonly atMs: number }
-  | { readonly op: "send"; readonly type: PrinterLinkType; readonly bytes: Uint8Array; readonly atMs: number }
-  | { readonly op: "disconnect"; readonly type: PrinterLinkType; readonly atMs: number };
+  | {
+      readonly op: "send";
+      readonly type: PrinterLinkType;
+      readonly bytes: Uint8Array;
+      readonly address: string | undefined;
+      readonly atMs: number;
+    }
+  | {
+      readonly op: "disconnect";
+      readonly type: PrinterLinkType;
+      readonly address: string | undefined;
+      readonly atMs: number;
+    };
 
 /**
  * A printer link whose every answer a test scripts. By default it finds
@@ -16,8 +27,8 @@ export class ScriptedPrinterLink implements PrinterLink {
   readonly calls: LinkCall[] = [];
   onDiscover: (type: PrinterLinkType) => AsyncIterable<PrinterLinkDevice> = async function* () {};
   onConnect: (target: PrinterLinkTarget) => Promise<boolean> = async () => true;
-  onSend: (type: PrinterLinkType, bytes: Uint8Array) => Promise<boolean> = async () => true;
-  onDisconnect: (type: PrinterLinkType) => Promise<boolean> = async () => true;
+  onSend: (type: PrinterLinkType, bytes: Uint8Array, address?: string) => Promise<boolean> = async () => true;
+  onDisconnect: (type: PrinterLinkType, address?: string) => Promise<boolean> = async () => true;
 
   constructor(private readonly clock: Clock) {}
 
@@ -33,13 +44,13 @@ export class ScriptedPrinterLink implements PrinterLink {
     this.calls.push({ op: "connect", target, atMs: this.atMs });
     return this.onConnect(target);
   }
-  send(type: PrinterLinkType, bytes: Uint8Array): Promise<boolean> {
-    this.calls.push({ op: "send", type, bytes: Uint8Array.from(bytes), atMs: this.atMs });
-    return this.onSend(type, bytes);
+  send(type: PrinterLinkType, bytes: Uint8Array, address?: string): Promise<boolean> {
+    this.calls.push({ op: "send", type, bytes: Uint8Array.from(bytes), address, atMs: this.atMs });
+    return this.onSend(type, bytes, address);
   }
-  disconnect(type: PrinterLinkType): Promise<boolean> {
-    this.calls.push({ op: "disconnect", type, atMs: this.atMs });
-    return this.onDisconnect(type);
+  disconnect(type: PrinterLinkType, address?: string): Promise<boolean> {
+    this.calls.push({ op: "disconnect", type, address, atMs: this.atMs });
+    return this.onDisconnect(type, address);
   }
 
   /** The bytes of every send of that type, joined in order. */

@@ -1,6 +1,6 @@
-import { DEFAULT_COMPANY_HOST } from "../../build_settings.ts";
-import { serviceOrigin } from "../../pages/home_page/service_address.ts";
-import { decodeText, encodeNetworkPrinters, SettingsKey } from "../../pages/home_page/stored_settings.ts";
+import { DEFAULT_COMPANY_HOST } from "../../config/build_settings.ts";
+import { serviceOrigin } from "../../config/service_address.ts";
+import { decodeText, encodeNetworkPrinters, SettingsKey } from "../../config/stored_settings.ts";
 import type { SettingsStore } from "../../platform/settings_store.ts";
 import { PrintMethod } from "../../printing/printer_types.ts";
 

@@ -1,4 +1,4 @@
-import { DEFAULT_COMPANY_HOST } from "../../build_settings.ts";
+import { DEFAULT_COMPANY_HOST } from "../../config/build_settings.ts";
 import type { Platform } from "../../platform/platform.ts";
 import type { Widget } from "../../platform/widgets.ts";
 import { _HomePageWidgetState } from "./home_page_state.ts";

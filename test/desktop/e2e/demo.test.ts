@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Frame } from "playwright-core";
-import { DEFAULT_COMPANY_HOST } from "../../../src/build_settings.ts";
+import { DEFAULT_COMPANY_HOST } from "../../../src/config/build_settings.ts";
 import { interpretEscPos } from "../../../src/preview/escpos/interpreter.ts";
 import { parseJobRecord, type JobRecord } from "../../../src/preview/virtual_printer/job_store.ts";
 import { loopback } from "../../platform/loopback.ts";
@@ -21,8 +21,9 @@ const jobsDir = join(profile.dir, "virtual-printer");
 /** A job the virtual printer has kept: its record, and its text as the printer read it, line by line. */
 async function printedJob(id: number): Promise<{ record: JobRecord; lines: string[] }> {
   const folder = join(jobsDir, `job-${String(id).padStart(4, "0")}`);
-  // job.json is written last, once the pictures are there.
-  for (let i = 0; i < 500 && !existsSync(join(folder, "job.json")); i++) {
+  // job.json is written last, once the pictures are there. Painting takes seconds on a busy
+  // machine; the bound only keeps a lost job from stalling the run.
+  for (let i = 0; i < 3_000 && !existsSync(join(folder, "job.json")); i++) {
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   const record = parseJobRecord(readFileSync(join(folder, "job.json"), "utf8"));

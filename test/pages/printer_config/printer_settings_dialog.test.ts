@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { PrintMethod } from "../../../src/printing/printer_types.ts";
-import { _showPrinterSettingsDialog } from "../../../src/pages/home_page/printer_settings_dialog.ts";
+import { _showPrinterSettingsDialog } from "../../../src/pages/home_page/printer_config/printer_settings_dialog.ts";
 import { MemorySettingsStore } from "../../platform/memory_settings_store.ts";
 import { settle } from "../../platform/virtual_clock.ts";
 import { bluetoothDevice, restart, saved, startedPage } from "./fixture.ts";

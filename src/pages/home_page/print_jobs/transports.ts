@@ -1,0 +1,120 @@
+import { errorText } from "../../../platform/errors.ts";
+import type { PrinterLinkDevice } from "../../../platform/printer_link.ts";
+import { ToastType } from "../../../platform/toasts.ts";
+import { _notifyPrintError, _notifyPrintSuccess, failPrint } from "../web_container/bridge_to_page.ts";
+import { _showToast, type _HomePageWidgetState } from "../home_page_state.ts";
+import {
+  deliverOverBluetooth,
+  deliverOverNetwork,
+  deliverOverUsb,
+  searchUsbPrinters,
+  sendBluetoothInChunks,
+  type LinkIo,
+  type PageReport,
+} from "../../../delivery/link_delivery.ts";
+import { openPrinterSettings } from "../printer_config/open_printer_settings.ts";
+
+/** The page's link, clock and toasts, for the delivery sequences. */
+export function linkIoOf(page: _HomePageWidgetState): LinkIo {
+  return {
+    link: page._printerLink,
+    clock: page.platform.clock,
+    showToast: (message, type) => _showToast(page, message, type),
+  };
+}
+
+/** The name the user knows the Bluetooth printer by, or its address. */
+export function bluetoothDisplayName(page: _HomePageWidgetState): string {
+  return page._selectedBluetoothName || (page._selectedBluetoothAddress ?? "");
+}
+
+function toldPage(page: _HomePageWidgetState): PageReport {
+  return {
+    success: () => _notifyPrintSuccess(page),
+    failure: (text) => _notifyPrintError(page, text),
+  };
+}
+
+export async function _printViaBluetooth(page: _HomePageWidgetState, bytes: Uint8Array): Promise<void> {
+  const address = page._selectedBluetoothAddress;
+  if (!address) {
+    failPrint(page, "No hay dispositivo Bluetooth configurado");
+    openPrinterSettings(page);
+    return;
+  }
+  const name = bluetoothDisplayName(page);
+  const refused = "No se pudo conectar al dispositivo Bluetooth";
+  await deliverOverBluetooth(linkIoOf(page), address, bytes, {
+    texts: {
+      connecting: `Conectando a Bluetooth: ${name}...`,
+      refused: { toast: refused, page: refused },
+      sending: "Enviando datos...",
+      done: `Impresión completada en ${name}`,
+      failed: (error) => `Error en impresión Bluetooth: ${error}`,
+    },
+    page: toldPage(page),
+    openCashDrawer: page._openCashDrawer,
+    inChunks: true,
+  });
+}
+
+/** Sends the stream in 512-byte chunks, each after the previous one has gone out, 20 ms apart. */
+export function _printBluetoothInChunks(page: _HomePageWidgetState, bytes: Uint8Array): Promise<void> {
+  return sendBluetoothInChunks(linkIoOf(page), bytes);
+}
+
+export async function _printViaNetwork(page: _HomePageWidgetState, bytes: Uint8Array): Promise<void> {
+  const ip = page._selectedNetworkPrinterIp;
+  if (!ip) {
+    failPrint(page, "No hay IP de impresora configurada");
+    openPrinterSettings(page);
+    return;
+  }
+  await deliverOverNetwork(linkIoOf(page), ip, bytes, {
+    texts: {
+      connecting: `Conectando a ${ip}:${page._printerPort}...`,
+      refused: {
+        toast: `No se pudo conectar a ${ip}`,
+        page: `No se pudo conectar a la impresora de red ${ip}`,
+      },
+      sending: "Enviando datos a la impresora de red...",
+      done: `Impresión completada en ${ip}`,
+      failed: (error) => `Error en impresión de red: ${error}`,
+    },
+    page: toldPage(page),
+    openCashDrawer: page._openCashDrawer,
+  });
+}
+
+export async function _printViaUsb(page: _HomePageWidgetState, bytes: Uint8Array): Promise<void> {
+  const io = linkIoOf(page);
+  let devices: PrinterLinkDevice[];
+  try {
+    devices = await searchUsbPrinters(io, (device) =>
+      _showToast(page, `Encontrada impresora: ${device.name}`, ToastType.INFO),
+    );
+  } catch (error) {
+    failPrint(page, `Error buscando impresoras USB: ${errorText(error)}`);
+    return;
+  }
+  if (devices.length === 0) {
+    failPrint(page, "No se encontraron impresoras USB");
+    return;
+  }
+  for (const device of devices) {
+    const outcome = await deliverOverUsb(io, device, bytes, {
+      texts: {
+        connecting: `Conectando a ${device.name}...`,
+        refused: { toast: `No se pudo conectar a ${device.name}`, page: null },
+        sending: "Enviando datos a la impresora...",
+        done: `Impresión completada en ${device.name}`,
+        failed: (error) => `Error imprimiendo en ${device.name}: ${error}`,
+      },
+      // Only the last word goes to the page: a device that fails leaves the next one to try.
+      page: { success: () => _notifyPrintSuccess(page), failure: null },
+      openCashDrawer: page._openCashDrawer,
+    });
+    if (outcome === "printed") return;
+  }
+  _notifyPrintError(page, "No se pudo completar la impresión USB");
+}

@@ -1,16 +1,16 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { _showAboutDialog } from "../../../src/pages/home_page/about_dialog.ts";
-import { _showAonTestDialog } from "../../../src/pages/home_page/aon_diagnostics.ts";
-import { _showBluetoothDevicesDialog } from "../../../src/pages/home_page/bluetooth_devices_dialog.ts";
+import { _showAonTestDialog } from "../../../src/pages/home_page/aon/aon_diagnostics.ts";
+import { _showBluetoothDevicesDialog } from "../../../src/pages/home_page/printer_config/bluetooth_devices_dialog.ts";
 import type { _HomePageWidgetState } from "../../../src/pages/home_page/home_page_state.ts";
 import {
   _showAddNetworkPrinterDialog,
   _showNetworkPrintersListDialog,
-} from "../../../src/pages/home_page/network_printers_dialog.ts";
-import { _showPaperSizeDialog } from "../../../src/pages/home_page/paper_size_dialog.ts";
-import { _showPrinterSettingsDialog } from "../../../src/pages/home_page/printer_settings_dialog.ts";
-import { _showUrlDialog } from "../../../src/pages/home_page/url_dialog.ts";
+} from "../../../src/pages/home_page/printer_config/network_printers_dialog.ts";
+import { _showPaperSizeDialog } from "../../../src/pages/home_page/printer_config/paper_size_dialog.ts";
+import { _showPrinterSettingsDialog } from "../../../src/pages/home_page/printer_config/printer_settings_dialog.ts";
+import { _showUrlDialog } from "../../../src/pages/home_page/web_container/url_dialog.ts";
 import { makeToast, ToastType } from "../../../src/platform/toasts.ts";
 import { PrintMethod } from "../../../src/printing/printer_types.ts";
 import { launchBrowser, type Browser } from "../../web/chromium_host.ts";

@@ -3,6 +3,7 @@
 import { h } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
 import htm from "htm";
+import { isLongPressClick, tooltipHandlers } from "./tooltips.js";
 
 export const html = htm.bind(h);
 
@@ -155,11 +156,12 @@ export function createRenderer(bridge) {
           class="icon-button"
           style=${{ color: node.color }}
           aria-label=${node.tooltip}
-          title=${node.tooltip}
           disabled=${!id}
+          ...${node.tooltip ? tooltipHandlers(node.tooltip) : {}}
           onClick=${(event) => {
             // A delete button on a list entry is not a tap on the entry.
             event.stopPropagation();
+            if (isLongPressClick(event.currentTarget)) return;
             if (id) bridge.press(id);
           }}
         >

@@ -1,4 +1,4 @@
-import { SERVICE_BASE_DOMAIN, SHELL_HOST } from "./build_settings.ts";
+import { shellHostOf } from "./build_settings.ts";
 
 // A host name is dot-separated labels of letters, digits and hyphens. Letters
 // beyond ASCII, with their accents, are allowed (the URL parser turns them into
@@ -15,16 +15,15 @@ function parsedHost(host: string): string | null {
   }
 }
 
-const BASE_DOMAIN = parsedHost(SERVICE_BASE_DOMAIN) ?? SERVICE_BASE_DOMAIN;
-const RESERVED_SHELL_HOST = parsedHost(SHELL_HOST) ?? SHELL_HOST;
-
-/** Why `host` cannot be the service host, or null when it can. */
-export function hostProblem(host: string): string | null {
+/** Why `host` cannot be the service host on `baseDomain`, or null when it can. */
+export function hostProblem(host: string, baseDomain: string): string | null {
+  const domain = parsedHost(baseDomain) ?? baseDomain;
+  const shellHost = shellHostOf(baseDomain);
   if (host.length === 0) return "el nombre está vacío";
   if (host.length > 253) return "el nombre es demasiado largo";
   const parsed = parsedHost(host);
   // The desktop host serves its own shell there; the service's pages must never be taken for it.
-  if (parsed === RESERVED_SHELL_HOST) return `"${host}" está reservado para la aplicación`;
+  if (parsed === (parsedHost(shellHost) ?? shellHost)) return `"${host}" está reservado para la aplicación`;
   for (const label of host.split(".")) {
     if (label.length === 0) return "el nombre tiene un punto de más";
     if (!LABEL.test(label)) return `"${label}" no es un nombre de servidor válido`;
@@ -33,30 +32,30 @@ export function hostProblem(host: string): string | null {
   if (parsed === null) return `"${host}" no es un nombre de servidor válido`;
   // A stored address can be edited by hand: the channels trust whatever origin it names,
   // so it must stay a company's host on the service's own domain.
-  if (parsed === BASE_DOMAIN) return `falta el nombre de la empresa antes de ${BASE_DOMAIN}`;
-  if (!parsed.endsWith(`.${BASE_DOMAIN}`)) return `"${host}" no es un servidor de ${BASE_DOMAIN}`;
+  if (parsed === domain) return `falta el nombre de la empresa antes de ${domain}`;
+  if (!parsed.endsWith(`.${domain}`)) return `"${host}" no es un servidor de ${domain}`;
   return null;
 }
 
 /** The company name typed in the address dialog, or null when it cannot form a host. */
-export function companyHostFromInput(text: string): string | null {
+export function companyHostFromInput(text: string, baseDomain: string): string | null {
   const name = text.trim();
   if (name.length === 0) return null;
-  const host = `${name}.${SERVICE_BASE_DOMAIN}`;
-  return hostProblem(host) === null ? host : null;
+  const host = `${name}.${baseDomain}`;
+  return hostProblem(host, baseDomain) === null ? host : null;
 }
 
 export type PageAddress = { readonly url: URL } | { readonly problem: string };
 
 /** "https://" + host + "/", or why that is not an address of the service. */
-export function pageAddress(baseUrl: string): PageAddress {
-  const problem = hostProblem(baseUrl);
+export function pageAddress(baseUrl: string, baseDomain: string): PageAddress {
+  const problem = hostProblem(baseUrl, baseDomain);
   if (problem !== null) return { problem: `Dirección del servicio no válida (${problem})` };
   return { url: new URL(`https://${baseUrl}/`) };
 }
 
 /** The origin of the service's documents: the only one whose channel messages are handled. */
-export function serviceOrigin(baseUrl: string): string | null {
-  const address = pageAddress(baseUrl);
+export function serviceOrigin(baseUrl: string, baseDomain: string): string | null {
+  const address = pageAddress(baseUrl, baseDomain);
   return "url" in address ? address.url.origin : null;
 }

@@ -1,5 +1,5 @@
 import type { SettingValue } from "../platform/settings_store.ts";
-import type { NetworkPrinterEntry } from "../printing/printer_types.ts";
+import type { KitchenPrinter, NetworkPrinterEntry } from "../printing/printer_types.ts";
 import { PaperWidth, PrintMethod } from "../printing/printer_types.ts";
 
 /** Every key the app stores; nothing else is written. */
@@ -12,6 +12,7 @@ export const SettingsKey = {
   selectedNetworkPrinterIp: "selectedNetworkPrinterIp",
   selectedBluetoothAddress: "selectedBluetoothAddress",
   selectedBluetoothName: "selectedBluetoothName",
+  kitchenPrinter: "kitchenPrinter",
 } as const;
 
 export type SettingsKey = (typeof SettingsKey)[keyof typeof SettingsKey];
@@ -128,4 +129,47 @@ export function decodeNetworkPrinters(raw: SettingValue | undefined): Decoded<Ne
 /** Compact JSON, "name" before "ip", in list order. */
 export function encodeNetworkPrinters(entries: readonly NetworkPrinterEntry[]): string {
   return JSON.stringify(entries.map((e) => ({ name: e.name, ip: e.ip })));
+}
+
+function textMember(object: Record<string, unknown>, key: string): string | null {
+  const value = object[key];
+  return typeof value === "string" && value !== "" ? value : null;
+}
+
+/** The kitchen's own printer; absent, or a value that names no printer, gives the receipts' printer. */
+export function decodeKitchenPrinter(raw: SettingValue | undefined): Decoded<KitchenPrinter | null> {
+  const key = SettingsKey.kitchenPrinter;
+  const receipts = "se usa la impresora de los recibos";
+  if (raw === undefined) return ok(null);
+  if (typeof raw !== "string") return rejected(key, raw, null, `no es un texto; ${receipts}`);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    return rejected(key, raw, null, `no es JSON; ${receipts}`);
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+    return rejected(key, raw, null, `no es un objeto; ${receipts}`);
+  }
+  const object = parsed as Record<string, unknown>;
+  const type = object["type"];
+  if (type === "network") {
+    const ip = textMember(object, "ip");
+    if (ip !== null) return ok({ type, ip });
+    return rejected(key, raw, null, `le falta "ip"; ${receipts}`);
+  }
+  if (type === "bluetooth") {
+    const address = textMember(object, "address");
+    const name = object["name"];
+    if (address !== null && typeof name === "string") return ok({ type, address, name });
+    return rejected(key, raw, null, `le falta "address" o "name"; ${receipts}`);
+  }
+  return rejected(key, raw, null, `tipo desconocido; ${receipts}`);
+}
+
+/** Compact JSON, members in the order of `KitchenPrinter`. */
+export function encodeKitchenPrinter(printer: KitchenPrinter): string {
+  return printer.type === "network"
+    ? JSON.stringify({ type: printer.type, ip: printer.ip })
+    : JSON.stringify({ type: printer.type, address: printer.address, name: printer.name });
 }

@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { main } from "../app/main.ts";
+import type { ServiceDomain } from "../config/build_settings.ts";
 import type { _MyAppState } from "../app/my_app.ts";
 import { withTimeoutOr } from "../platform/clock.ts";
 import type { DebugLog } from "../platform/debug_log.ts";
@@ -30,6 +31,8 @@ const DISCONNECT_LIMIT_MS = 3_000;
 export interface AppSessionOptions {
   readonly launched: LaunchedBrowser;
   readonly shellOrigin: string;
+  /** The service the app is pointed at. */
+  readonly service: ServiceDomain;
   readonly settings: SettingsStoreProvider;
   readonly imageWorker: ImageWorker;
   /** The demo, answered by the host while it is the configured service; or none. */
@@ -110,7 +113,7 @@ export class AppSession {
       connectivity: connectivityFor(options.hooks, log),
       pageScripts: PAGE_SCRIPTS,
     };
-    const app = await main(platform);
+    const app = await main(platform, { service: options.service });
     screen.setFrame(shellFrame(app.build()));
     return new AppSession(browser, app, screen, toasts, lifecycle, printerLink, log);
   }

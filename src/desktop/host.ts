@@ -1,5 +1,5 @@
 import { homedir } from "node:os";
-import { SHELL_HOST } from "../config/build_settings.ts";
+import { shellHostOf, type ServiceDomain } from "../config/build_settings.ts";
 import { UsageError } from "../cli/command_line.ts";
 import { decodePaperWidth, SettingsKey } from "../config/stored_settings.ts";
 import { errorText } from "../platform/errors.ts";
@@ -10,6 +10,7 @@ import { AppSession } from "./app_session.ts";
 import { launchBrowser, type LaunchedBrowser } from "./browser/launch.ts";
 import type { LocalService } from "./browser/interception.ts";
 import { describeTestHooks, parseTestHooks, testHookFlags, type TestHooks } from "./browser/test_hooks.ts";
+import { HostConfigError, hostConfigFiles, loadHostConfig, type HostConfig } from "./config/host_config.ts";
 import { startDemoPrinter } from "./demo/demo_printer.ts";
 import { DemoService } from "./demo/demo_service.ts";
 import { demoOrigin, isOnDemo, seedVirtualPrinter } from "./demo/demo_settings.ts";
@@ -19,8 +20,9 @@ import { FileDebugLog } from "./log/file_debug_log.ts";
 import { acquireInstanceLock, ensureHostFolders, findChromium, hostPaths } from "./linux/linux_system.ts";
 import { JsonFileSettingsStore } from "./settings/json_file_settings_store.ts";
 import { systemClock } from "./system_clock.ts";
+import { LogoCache } from "../printing/images/logo_cache.ts";
+import { warmUpReceipts } from "../printing/receipt/warm_up.ts";
 
-export const SHELL_ORIGIN = `https://${SHELL_HOST}`;
 /** Where the demo's virtual printer listens without --virtual-printer-ip. */
 export const DEFAULT_VIRTUAL_PRINTER_IP = "127.0.0.1";
 
@@ -57,6 +59,18 @@ export async function runHost(argv: readonly string[], io: HostIo): Promise<numb
   let paths;
   try {
     paths = hostPaths(options.profile, io.env, homedir());
+  } catch (error) {
+    io.stderr.write(`The app's folders cannot be made: ${errorText(error)}\n`);
+    return 1;
+  }
+  let config: HostConfig;
+  try {
+    config = await loadHostConfig(hostConfigFiles(io.env, paths.settingsDir), options);
+  } catch (error) {
+    io.stderr.write(`${errorText(error)}\n`);
+    return error instanceof HostConfigError ? 2 : 1;
+  }
+  try {
     await ensureHostFolders(paths);
   } catch (error) {
     io.stderr.write(`The app's folders cannot be made: ${errorText(error)}\n`);
@@ -95,8 +109,8 @@ export async function runHost(argv: readonly string[], io: HostIo): Promise<numb
   let code = 0;
   try {
     const store = await settings.open();
-    const demo = demoFor(hooks);
-    if (isOnDemo(store)) {
+    const demo = demoFor(hooks, config);
+    if (isOnDemo(store, config)) {
       const ip = options.virtualPrinterIp ?? DEFAULT_VIRTUAL_PRINTER_IP;
       // Before the page reads its settings, so that "Cobrar" on a fresh install prints at once.
       if (settings.wasFresh) {
@@ -129,7 +143,8 @@ export async function runHost(argv: readonly string[], io: HostIo): Promise<numb
     await printerStart;
     session = await AppSession.open({
       launched,
-      shellOrigin: SHELL_ORIGIN,
+      shellOrigin: `https://${shellHostOf(config.serviceBaseDomain)}`,
+      service: config,
       settings,
       imageWorker,
       localService: demo,
@@ -138,6 +153,14 @@ export async function runHost(argv: readonly string[], io: HostIo): Promise<numb
       log,
     });
     log.log(`Vendalux Cloud en marcha (${session.browser.mode})`);
+    // While the splash is shown and nothing can print yet; what it lays out is thrown away.
+    void warmUpReceipts({
+      showToast: () => {},
+      log: () => {},
+      clock: systemClock,
+      imageWorker,
+      logoCache: new LogoCache(),
+    });
     const reason = await Promise.race([session.closed, io.stopRequested]);
     log.log(`Cierre de la aplicación: ${reason}`);
   } catch (error) {
@@ -161,9 +184,9 @@ export async function runHost(argv: readonly string[], io: HostIo): Promise<numb
   return code;
 }
 
-/** The demo, when the build's default company host names it; the page decides when it is loaded. */
-function demoFor(hooks: TestHooks | null): LocalService | null {
-  const origin = demoOrigin();
+/** The demo, when the default company host names it; the page decides when it is loaded. */
+function demoFor(hooks: TestHooks | null, service: ServiceDomain): LocalService | null {
+  const origin = demoOrigin(service);
   if (origin === null) return null;
   const demo = new DemoService({ dropFirstSaleAnswer: hooks?.dropFirstDemoSaleAnswer ?? false });
   return { origin, handle: (request) => demo.handle(request) };

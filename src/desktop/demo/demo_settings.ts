@@ -1,4 +1,4 @@
-import { DEFAULT_COMPANY_HOST } from "../../config/build_settings.ts";
+import { BUILT_IN_SERVICE, type ServiceDomain } from "../../config/build_settings.ts";
 import { serviceOrigin } from "../../config/service_address.ts";
 import { decodeText, encodeNetworkPrinters, SettingsKey } from "../../config/stored_settings.ts";
 import type { SettingsStore } from "../../platform/settings_store.ts";
@@ -8,12 +8,12 @@ import { PrintMethod } from "../../printing/printer_types.ts";
 export const VIRTUAL_PRINTER_NAME = "Impresora virtual";
 
 /**
- * The demo's origin when the build's default company host names it, or null.
- * Only a `.localhost` name can be the demo: such a name never reaches past
- * this machine, so a build pointed at a real service never has it shadowed.
+ * The demo's origin when the default company host names it, or null. Only a
+ * `.localhost` name can be the demo: such a name never reaches past this
+ * machine, so an app pointed at a real service never has it shadowed.
  */
-export function demoOrigin(defaultHost: string = DEFAULT_COMPANY_HOST): string | null {
-  const origin = serviceOrigin(defaultHost);
+export function demoOrigin(service: ServiceDomain = BUILT_IN_SERVICE): string | null {
+  const origin = serviceOrigin(service.defaultCompanyHost, service.serviceBaseDomain);
   if (origin === null) return null;
   return new URL(origin).hostname.endsWith(".localhost") ? origin : null;
 }
@@ -23,11 +23,11 @@ export function demoOrigin(defaultHost: string = DEFAULT_COMPANY_HOST): string |
  * default when none is stored, read as the page reads it and compared as the
  * URL parser gives it.
  */
-export function isOnDemo(store: SettingsStore, defaultHost: string = DEFAULT_COMPANY_HOST): boolean {
-  const demo = demoOrigin(defaultHost);
+export function isOnDemo(store: SettingsStore, service: ServiceDomain = BUILT_IN_SERVICE): boolean {
+  const demo = demoOrigin(service);
   if (demo === null) return false;
   const stored = decodeText(SettingsKey.baseUrl, store.get(SettingsKey.baseUrl)).value;
-  return serviceOrigin(stored ?? defaultHost) === demo;
+  return serviceOrigin(stored ?? service.defaultCompanyHost, service.serviceBaseDomain) === demo;
 }
 
 /**

@@ -54,6 +54,8 @@ export interface AppStart {
   readonly args?: readonly string[];
   /** The demo's test hook: its first sale is recorded and the answer lost. */
   readonly dropFirstDemoSaleAnswer?: boolean;
+  /** More environment for the app, over the harness's own. */
+  readonly env?: NodeJS.ProcessEnv;
 }
 
 export interface RunningApp {
@@ -94,7 +96,13 @@ export async function startApp(start: AppStart): Promise<RunningApp> {
       ...(start.args ?? []),
     ],
     {
-      env: { ...process.env, VENDALUX_TEST_HOOKS: JSON.stringify(hooks) },
+      env: {
+        ...process.env,
+        // The machine's own companion.json (an installed package's) must not reach the tests.
+        VENDALUX_SYSTEM_CONFIG_DIR: join(start.profile, "no-system-config"),
+        VENDALUX_TEST_HOOKS: JSON.stringify(hooks),
+        ...start.env,
+      },
       stdio: ["ignore", "pipe", "pipe"],
     },
   );

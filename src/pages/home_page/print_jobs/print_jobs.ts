@@ -1,12 +1,19 @@
 import { AonPrinterService } from "../aon/aon_printer_service.ts";
 import { errorText } from "../../../platform/errors.ts";
+import { PrinterLinkType } from "../../../platform/printer_link.ts";
 import { ToastType } from "../../../platform/toasts.ts";
 import { _generateKitchenOrderBytes } from "../../../printing/kitchen_renderer.ts";
-import { PrintMethod } from "../../../printing/printer_types.ts";
+import { PrintMethod, type KitchenPrinter } from "../../../printing/printer_types.ts";
 import { _generatePrintBytes } from "../../../printing/receipt/receipt_renderer.ts";
 import { _printAonReceipt } from "../aon/aon_printing.ts";
 import { _showToast, type _HomePageWidgetState } from "../home_page_state.ts";
-import { inLinkTurn, linkPrinterOf, takeLinkTurn, type LinkTurn } from "../../../delivery/link_turns.ts";
+import {
+  inLinkTurn,
+  linkPrinterOf,
+  takeLinkTurn,
+  type LinkPrinter,
+  type LinkTurn,
+} from "../../../delivery/link_turns.ts";
 import { openPrinterSettings } from "../printer_config/open_printer_settings.ts";
 import { failPrint } from "../web_container/bridge_to_page.ts";
 import { pageRenderContext } from "./render_context_of_page.ts";
@@ -95,11 +102,36 @@ export async function _handlePrintRequest(page: _HomePageWidgetState, message: s
   }
 }
 
+function kitchenLinkPrinter(printer: KitchenPrinter): LinkPrinter {
+  return printer.type === "network"
+    ? { type: PrinterLinkType.network, address: printer.ip }
+    : { type: PrinterLinkType.bluetooth, address: null };
+}
+
+/**
+ * A kitchen order on the kitchen's own printer, whatever the receipts' method.
+ * When that printer cannot be reached the order fails: printed at the till
+ * instead, no cook would see it.
+ */
+async function deliverToKitchen(
+  page: _HomePageWidgetState,
+  bytes: Uint8Array,
+  printer: KitchenPrinter,
+  turn: LinkTurn | null,
+): Promise<void> {
+  await inLinkTurn(page._printerLink, kitchenLinkPrinter(printer), turn, async () => {
+    if (printer.type === "network") await _printViaNetwork(page, bytes, printer.ip);
+    else await _printViaBluetooth(page, bytes, printer);
+  });
+}
+
 export async function _handleKitchenPrintRequest(page: _HomePageWidgetState, message: string): Promise<void> {
   _showToast(page, "Procesando comanda...", ToastType.INFO);
-  const turn = arrive(page);
+  const kitchen = page._kitchenPrinter;
+  const turn = kitchen === null ? arrive(page) : takeLinkTurn(page._printerLink, kitchenLinkPrinter(kitchen));
   try {
-    if (await refuseUnconfigured(page)) return;
+    // A kitchen printer of its own is a whole configuration; the receipts' method does not matter.
+    if (kitchen === null && (await refuseUnconfigured(page))) return;
     let bytes: Uint8Array | null;
     try {
       bytes = await _generateKitchenOrderBytes(message, page._paperWidth, pageRenderContext(page));
@@ -111,6 +143,13 @@ export async function _handleKitchenPrintRequest(page: _HomePageWidgetState, mes
       _showToast(page, "Error generando comanda", ToastType.ERROR);
       return;
     }
+    const kitchenNow = page._kitchenPrinter;
+    if (kitchenNow !== null) {
+      await deliverToKitchen(page, bytes, kitchenNow, turn);
+      return;
+    }
+    // Set back to the receipts' printer while rendering: that one's configuration is checked now.
+    if (kitchen !== null && (await refuseUnconfigured(page))) return;
     if (page._printMethod === PrintMethod.aon) {
       await printKitchenOrderOnAon(page, bytes);
       return;

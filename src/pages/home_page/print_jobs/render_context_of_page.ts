@@ -9,5 +9,7 @@ export function pageRenderContext(page: _HomePageWidgetState): RenderContext {
     clock: page.platform.clock,
     imageWorker: page.platform.imageWorker,
     logoCache: page._logoCache,
+    unknownFields: (warnings) =>
+      page.platform.log.log(`Unknown fields in the message: ${warnings.join(" | ")}`),
   };
 }

@@ -35,14 +35,19 @@ function toldPage(page: _HomePageWidgetState): PageReport {
   };
 }
 
-export async function _printViaBluetooth(page: _HomePageWidgetState, bytes: Uint8Array): Promise<void> {
-  const address = page._selectedBluetoothAddress;
+/** Prints on the chosen Bluetooth printer, or on `printer` when given (the kitchen's). */
+export async function _printViaBluetooth(
+  page: _HomePageWidgetState,
+  bytes: Uint8Array,
+  printer?: { readonly address: string; readonly name: string },
+): Promise<void> {
+  const address = printer ? printer.address : page._selectedBluetoothAddress;
   if (!address) {
     failPrint(page, "No hay dispositivo Bluetooth configurado");
     openPrinterSettings(page);
     return;
   }
-  const name = bluetoothDisplayName(page);
+  const name = printer ? printer.name || printer.address : bluetoothDisplayName(page);
   const refused = "No se pudo conectar al dispositivo Bluetooth";
   await deliverOverBluetooth(linkIoOf(page), address, bytes, {
     texts: {
@@ -63,8 +68,12 @@ export function _printBluetoothInChunks(page: _HomePageWidgetState, bytes: Uint8
   return sendBluetoothInChunks(linkIoOf(page), bytes);
 }
 
-export async function _printViaNetwork(page: _HomePageWidgetState, bytes: Uint8Array): Promise<void> {
-  const ip = page._selectedNetworkPrinterIp;
+/** Prints on the chosen network printer, or on the one at `ip` when given (the kitchen's). */
+export async function _printViaNetwork(
+  page: _HomePageWidgetState,
+  bytes: Uint8Array,
+  ip: string | null = page._selectedNetworkPrinterIp,
+): Promise<void> {
   if (!ip) {
     failPrint(page, "No hay IP de impresora configurada");
     openPrinterSettings(page);

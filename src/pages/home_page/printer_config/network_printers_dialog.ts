@@ -4,7 +4,7 @@ import type { DialogWidget, ListTileWidget, TextFieldWidget } from "../../../pla
 import { column, elevatedButton, text, textButton } from "../../../platform/widgets.ts";
 import type { NetworkPrinterEntry } from "../../../printing/printer_types.ts";
 import { _showToast, type _HomePageWidgetState } from "../home_page_state.ts";
-import { _savePrinterConfiguration } from "./settings_persistence.ts";
+import { _saveKitchenPrinter, _savePrinterConfiguration } from "./settings_persistence.ts";
 import { GREEN, GREY, RED, icon } from "../dialog_parts.ts";
 
 const IPV4_FORM = /^(\d{1,3}\.){3}\d{1,3}$/;
@@ -90,13 +90,17 @@ function printerEntry(
         // Removed by identity, which is its position even when two entries look alike.
         const index = page._networkPrinters.indexOf(printer);
         if (index < 0) return;
+        const kitchen = page._kitchenPrinter;
+        const wasKitchen = kitchen?.type === "network" && kitchen.ip === printer.ip;
         dialog.setState(() =>
           page.setState(() => {
             page._networkPrinters.splice(index, 1);
             if (page._selectedNetworkPrinterIp === printer.ip) page._selectedNetworkPrinterIp = null;
+            if (wasKitchen) page._kitchenPrinter = null;
           }),
         );
         void _savePrinterConfiguration(page);
+        if (wasKitchen) void _saveKitchenPrinter(page);
         _showToast(page, "Impresora eliminada", ToastType.INFO);
       },
     },

@@ -8,6 +8,7 @@ import { _savePreferences, _savePrinterConfiguration } from "./settings_persiste
 import { _scanBluetoothDevices, _showBluetoothDevicesDialog } from "./bluetooth_devices_dialog.ts";
 import { _showAddNetworkPrinterDialog, _showNetworkPrintersListDialog } from "./network_printers_dialog.ts";
 import { _showPaperSizeDialog } from "./paper_size_dialog.ts";
+import { _showKitchenPrinterDialog, kitchenPrinterLabel } from "./kitchen_printer_dialog.ts";
 import { divider, icon, iconTitle } from "../dialog_parts.ts";
 import { runDetached } from "../run_detached.ts";
 
@@ -124,6 +125,13 @@ function buildPrinterSettingsDialog(page: _HomePageWidgetState, dialog: DialogHa
       "Tamaño de papel",
       () => _showPaperSizeDialog(page),
       PAPER_WIDTH_LABELS[page._paperWidth],
+    ),
+    divider,
+    entry(
+      "restaurant",
+      "Impresora de cocina",
+      () => _showKitchenPrinterDialog(page),
+      kitchenPrinterLabel(page),
     ),
   );
 

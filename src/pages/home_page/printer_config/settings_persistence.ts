@@ -4,10 +4,12 @@ import type { _HomePageWidgetState } from "../home_page_state.ts";
 import {
   SettingsKey,
   decodeBool,
+  decodeKitchenPrinter,
   decodeNetworkPrinters,
   decodePaperWidth,
   decodePrintMethod,
   decodeText,
+  encodeKitchenPrinter,
   encodeNetworkPrinters,
   type Decoded,
 } from "../../../config/stored_settings.ts";
@@ -70,6 +72,7 @@ export async function _loadPrinterConfiguration(page: _HomePageWidgetState): Pro
         SettingsKey.selectedNetworkPrinterIp,
         SettingsKey.selectedBluetoothAddress,
         SettingsKey.selectedBluetoothName,
+        SettingsKey.kitchenPrinter,
       ],
       "configuración de impresoras",
     );
@@ -85,6 +88,7 @@ export async function _loadPrinterConfiguration(page: _HomePageWidgetState): Pro
       decodeText(SettingsKey.selectedBluetoothAddress, raw.selectedBluetoothAddress),
     );
     const btName = valueOf(page, decodeText(SettingsKey.selectedBluetoothName, raw.selectedBluetoothName));
+    const kitchenPrinter = valueOf(page, decodeKitchenPrinter(raw.kitchenPrinter));
     page.setState(() => {
       page._printMethod = printMethod;
       page._openCashDrawer = openCashDrawer;
@@ -92,6 +96,7 @@ export async function _loadPrinterConfiguration(page: _HomePageWidgetState): Pro
       page._selectedNetworkPrinterIp = networkIp;
       page._selectedBluetoothAddress = btAddress;
       page._selectedBluetoothName = btName;
+      page._kitchenPrinter = kitchenPrinter;
     });
   } catch (error) {
     page.platform.log.log(`Error cargando configuración de impresoras: ${errorText(error)}`);
@@ -141,4 +146,14 @@ export async function _savePrinterConfiguration(page: _HomePageWidgetState): Pro
     if (value !== null) writes.push((s) => s.setString(key, value));
   }
   await writeAll(page, writes, "configuración de impresoras");
+}
+
+/** The kitchen printer as it is now; none removes the key, so that the receipts' printer is used again. */
+export async function _saveKitchenPrinter(page: _HomePageWidgetState): Promise<void> {
+  const printer = page._kitchenPrinter;
+  const write: Write =
+    printer === null
+      ? (s) => s.remove(SettingsKey.kitchenPrinter)
+      : (s) => s.setString(SettingsKey.kitchenPrinter, encodeKitchenPrinter(printer));
+  await writeAll(page, [write], "impresora de cocina");
 }

@@ -1,4 +1,3 @@
-import { SERVICE_BASE_DOMAIN } from "../../../config/build_settings.ts";
 import { ToastType } from "../../../platform/toasts.ts";
 import { column, text, textButton } from "../../../platform/widgets.ts";
 import { _showToast, type _HomePageWidgetState } from "../home_page_state.ts";
@@ -15,7 +14,7 @@ export function _showUrlDialog(page: _HomePageWidgetState): void {
 
   const save = (close: () => void): void => {
     // Text that cannot be a host name would load another site than the service.
-    const host = companyHostFromInput(typed);
+    const host = companyHostFromInput(typed, page._serviceBaseDomain);
     if (host === null) {
       _showToast(page, "Debe ingresar una URL válida de Vendalux Cloud", ToastType.ERROR);
       return;
@@ -40,7 +39,7 @@ export function _showUrlDialog(page: _HomePageWidgetState): void {
         value: typed,
         hint: "empresa",
         prefix: "https://",
-        suffix: `.${SERVICE_BASE_DOMAIN}`,
+        suffix: `.${page._serviceBaseDomain}`,
         keyboard: "url",
         autofocus: true,
         onChanged: (value) => {

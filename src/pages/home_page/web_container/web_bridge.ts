@@ -21,7 +21,7 @@ export function _injectOfflineGuard(page: _HomePageWidgetState): void {
  */
 function fromService(page: _HomePageWidgetState, channel: string, handle: (text: string) => void) {
   return (message: JavaScriptMessage): void => {
-    if (message.origin !== serviceOrigin(page._baseUrl)) {
+    if (message.origin !== serviceOrigin(page._baseUrl, page._serviceBaseDomain)) {
       page.platform.log.log(
         `Mensaje en ${channel} descartado: origen ${message.origin} no es el del servicio`,
       );

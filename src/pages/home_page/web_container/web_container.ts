@@ -30,7 +30,7 @@ export async function _initializeWebView(page: _HomePageWidgetState): Promise<vo
  * does not parse is not loaded, and retrying it would not mend it.
  */
 function pageAddressOrShowError(page: _HomePageWidgetState): URL | null {
-  const address = pageAddress(page._baseUrl);
+  const address = pageAddress(page._baseUrl, page._serviceBaseDomain);
   if ("url" in address) return address.url;
   page.platform.log.log(`URL de la página no válida: ${address.problem}`);
   if (!page._hasLoadedOnce) {

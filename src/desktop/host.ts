@@ -16,6 +16,7 @@ import { DemoService } from "./demo/demo_service.ts";
 import { demoOrigin, isOnDemo, seedVirtualPrinter } from "./demo/demo_settings.ts";
 import { HOST_USAGE, parseHostOptions, type HostOptions } from "./host_options.ts";
 import { WorkerThreadImageWorker } from "./image_worker/worker_image_worker.ts";
+import { previewRenderer } from "./preview_renderer.ts";
 import { FileDebugLog } from "./log/file_debug_log.ts";
 import { acquireInstanceLock, ensureHostFolders, findChromium, hostPaths } from "./linux/linux_system.ts";
 import { JsonFileSettingsStore } from "./settings/json_file_settings_store.ts";
@@ -125,6 +126,7 @@ export async function runHost(argv: readonly string[], io: HostIo): Promise<numb
         widthDots: () => rollDots(store),
         clock: systemClock,
         log,
+        renderMessage: previewRenderer(imageWorker),
       });
     } else if (options.virtualPrinterIp !== null) {
       log.log("--virtual-printer-ip sin efecto: la aplicación no está en la demo");

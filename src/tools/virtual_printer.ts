@@ -10,6 +10,8 @@ import {
 } from "../preview/virtual_printer/printer_server.ts";
 import { errorText } from "../platform/errors.ts";
 import { systemClock } from "../desktop/system_clock.ts";
+import { WorkerThreadImageWorker } from "../desktop/image_worker/worker_image_worker.ts";
+import { previewRenderer } from "../desktop/preview_renderer.ts";
 import { parseOptions, UsageError } from "../cli/command_line.ts";
 
 const USAGE = `Usage: npm run printer -- [--host 127.0.0.1] [--port 9100] [--width 58|72|80] [--dir FOLDER] [--http-port 9180]
@@ -81,6 +83,8 @@ export async function runVirtualPrinter(
     return null;
   }
   const widthDots = PRINTABLE_DOTS[args.width];
+  // Started by the first preview with a logo, not before.
+  const imageWorker = new WorkerThreadImageWorker({ clock: systemClock });
   const printer = await startVirtualPrinter({
     host: args.host,
     port: args.port,
@@ -90,13 +94,23 @@ export async function runVirtualPrinter(
     clock: systemClock,
     onJob: (job) => out(describeJob(job)),
     onError: out,
+    renderMessage: previewRenderer(imageWorker),
+  }).catch(async (error: unknown) => {
+    await imageWorker.close();
+    throw error;
   });
   out(
     `Virtual printer (${args.width} mm, ${widthDots} dots) listening on ${urlHost(printer.address)}:${printer.port}`,
   );
   out(`Jobs are kept in ${args.dir}`);
   out(`Live page: ${printer.pageUrl}`);
-  return printer;
+  return {
+    ...printer,
+    async close() {
+      await printer.close();
+      await imageWorker.close();
+    },
+  };
 }
 
 async function main(): Promise<void> {

@@ -35,7 +35,7 @@ import receiptExample from "../../examples/receipt.json" with { type: "json" };
 import kitchenExample from "../../examples/kitchen.json" with { type: "json" };
 
 // The declarations take the examples as they are: the type check fails when they drift apart.
-const _typed: [ReceiptDocument, KitchenOrderDocument] = [receiptExample, kitchenExample];
+export const typedExamples: [ReceiptDocument, KitchenOrderDocument] = [receiptExample, kitchenExample];
 
 const root = fileURLToPath(new URL("../../", import.meta.url));
 const SCHEMAS = { receipt: RECEIPT_SCHEMA, kitchen: KITCHEN_ORDER_SCHEMA } as const;

@@ -8,6 +8,7 @@ import {
   startVirtualPrinter,
   type VirtualPrinter,
 } from "../../preview/virtual_printer/printer_server.ts";
+import type { MessageRenderer } from "../../preview/virtual_printer/preview_route.ts";
 
 /** The port the app always prints to. */
 export const PRINT_PORT = 9100;
@@ -21,6 +22,8 @@ export interface DemoPrinterOptions {
   readonly widthDots: () => number;
   readonly clock: Clock;
   readonly log: DebugLog;
+  /** The live page's preview panel renders with it. */
+  readonly renderMessage?: MessageRenderer;
 }
 
 /**
@@ -38,6 +41,7 @@ export async function startDemoPrinter(options: DemoPrinterOptions): Promise<Vir
       widthDots: options.widthDots,
       dir,
       clock: options.clock,
+      renderMessage: options.renderMessage,
       onJob: (job) =>
         log.log(`Impresora virtual: trabajo ${job.id}, ${job.bytes} bytes, en ${join(dir, job.folder)}`),
       onError: (message) => log.log(`Impresora virtual: ${message}`),

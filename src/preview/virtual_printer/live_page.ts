@@ -6,10 +6,13 @@ export const LIVE_PAGE_HTML = `<!doctype html>
 <meta charset="utf-8">
 <title>Virtual receipt printer</title>
 <link rel="stylesheet" href="/app.css">
+<link rel="stylesheet" href="/preview.css">
 <script src="/app.js" defer></script>
+<script src="/preview.js" defer></script>
 </head>
 <body>
 <header><h1>Virtual receipt printer</h1><span id="status">connecting…</span></header>
+<section id="preview" aria-label="Vista previa"></section>
 <main id="jobs"><p id="empty">No job yet. Send raw ESC/POS bytes to the printer port.</p></main>
 </body>
 </html>

@@ -7,8 +7,16 @@ import { errorText } from "../../platform/errors.ts";
 import { ConnectionBudget } from "./connection_budget.ts";
 import { receiveJob, type ReceivedBytes } from "./job_connection.ts";
 import { LIVE_PAGE_HTML, LIVE_PAGE_SCRIPT, LIVE_PAGE_STYLE } from "./live_page.ts";
+import { PREVIEW_PANEL_SCRIPT, PREVIEW_PANEL_STYLE } from "./preview_panel.ts";
+import {
+  answerPreview,
+  type MessageRenderer,
+  PreviewRequestError,
+  readPreviewRequest,
+} from "./preview_route.ts";
 import { JobStore, type JobRecord } from "./job_store.ts";
 import { loopbackAddress, urlHost } from "./loopback.ts";
+import type { Painter } from "./paint_job.ts";
 import { PaintWorker } from "./paint_worker.ts";
 
 export interface VirtualPrinterOptions {
@@ -38,6 +46,8 @@ export interface VirtualPrinterOptions {
   /** Each arrival of bytes on a connection, with the count of the job so far. */
   readonly onData?: (received: number) => void;
   readonly onError?: (message: string) => void;
+  /** Lays out the messages of the live page's preview panel; without it the panel says it cannot. */
+  readonly renderMessage?: MessageRenderer;
 }
 
 export interface VirtualPrinter {
@@ -144,7 +154,14 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions): Promi
   });
 
   const http = createHttpServer((request, response) => {
-    serveHttp(request, response, { jobs, listeners, dir: options.dir, address });
+    serveHttp(request, response, {
+      jobs,
+      listeners,
+      dir: options.dir,
+      address,
+      renderMessage: options.renderMessage,
+      paint: (bytes, width) => painter.paint(bytes, width),
+    });
   });
 
   try {
@@ -212,13 +229,15 @@ interface HttpContext {
   readonly listeners: Set<ServerResponse>;
   readonly dir: string;
   readonly address: string;
+  readonly renderMessage: MessageRenderer | undefined;
+  readonly paint: Painter;
 }
 
 const SECURITY_HEADERS = {
   "X-Content-Type-Options": "nosniff",
   "Cache-Control": "no-store",
   "Content-Security-Policy":
-    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; connect-src 'self'",
+    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'",
 } as const;
 
 function serveHttp(request: IncomingMessage, response: ServerResponse, context: HttpContext): void {
@@ -230,13 +249,16 @@ function serveHttp(request: IncomingMessage, response: ServerResponse, context: 
   const host = request.headers.host ?? "";
   const hostName = host.replace(/:\d+$/, "");
   if (loopbackAddress(hostName) === null) return send(403, "text/plain; charset=utf-8", "Forbidden host\n");
+  const path = (request.url ?? "/").split("?")[0]!;
+  if (path === "/preview" && request.method === "POST") return servePreview(request, send, context);
   if (request.method !== "GET" && request.method !== "HEAD") {
     return send(405, "text/plain; charset=utf-8", "Method not allowed\n");
   }
-  const path = (request.url ?? "/").split("?")[0]!;
   if (path === "/") return send(200, "text/html; charset=utf-8", LIVE_PAGE_HTML);
   if (path === "/app.js") return send(200, "text/javascript; charset=utf-8", LIVE_PAGE_SCRIPT);
   if (path === "/app.css") return send(200, "text/css; charset=utf-8", LIVE_PAGE_STYLE);
+  if (path === "/preview.js") return send(200, "text/javascript; charset=utf-8", PREVIEW_PANEL_SCRIPT);
+  if (path === "/preview.css") return send(200, "text/css; charset=utf-8", PREVIEW_PANEL_STYLE);
   if (path === "/jobs") return send(200, "application/json", JSON.stringify([...context.jobs].reverse()));
   if (path === "/events") {
     response.writeHead(200, {
@@ -260,4 +282,38 @@ function serveHttp(request: IncomingMessage, response: ServerResponse, context: 
     (bytes) => send(200, name === "job.bin" ? "application/octet-stream" : "image/png", bytes),
     () => send(404, "text/plain; charset=utf-8", "Not found\n"),
   );
+}
+
+/**
+ * The preview panel's request. Only the live page itself may ask: a page of
+ * another site cannot send JSON here without a preflight this server never
+ * answers, and a browser that sends an Origin must send this page's.
+ */
+function servePreview(
+  request: IncomingMessage,
+  send: (status: number, type: string, body: string | Buffer) => void,
+  context: HttpContext,
+): void {
+  const refuse = (status: number, text: string) => {
+    request.resume();
+    send(status, "text/plain; charset=utf-8", `${text}\n`);
+  };
+  const origin = request.headers.origin;
+  if (origin !== undefined && origin !== `http://${request.headers.host ?? ""}`) {
+    return refuse(403, "Forbidden origin");
+  }
+  if (!(request.headers["content-type"] ?? "").startsWith("application/json")) {
+    return refuse(415, "The preview takes JSON");
+  }
+  const render = context.renderMessage;
+  if (render === undefined) return refuse(501, "This printer has no preview: start it with npm run printer.");
+  readPreviewRequest(request)
+    .then((asked) => answerPreview(asked, render, context.paint))
+    .then(
+      (answer) => send(200, "application/json", JSON.stringify(answer)),
+      (error: unknown) =>
+        error instanceof PreviewRequestError
+          ? refuse(error.status, error.message)
+          : send(500, "text/plain; charset=utf-8", `The preview failed: ${errorText(error)}\n`),
+    );
 }

@@ -1,6 +1,6 @@
-// Tooltips of icon buttons, for a mouse and for a finger: a pointer resting
-// on a button shows its tooltip, and so does a long press, which then does
-// not count as a tap. One tooltip at a time, drawn over everything.
+// Tooltips of icon buttons, for a mouse and for a finger: a mouse resting
+// on a button shows its tooltip, and so does a finger held on it, which then
+// does not count as a tap. One tooltip at a time, drawn over everything.
 
 export const LONG_PRESS_MS = 500;
 const HOVER_MS = 500;
@@ -72,10 +72,18 @@ function hideLater(ms) {
 function endPress(event) {
   if (!press || press.pointerId !== event.pointerId) return;
   clearTimeout(showTimer);
-  if (press.shown) {
+  // The input's own times decide, not when the page got round to them: on a busy
+  // machine a quick tap may arrive after the timer has already shown the tooltip.
+  const held = event.timeStamp - press.downAt >= LONG_PRESS_MS;
+  if (event.type === "pointerup" && held) {
+    if (!press.shown) show(press.button, press.text);
     swallowClickOf = press.button;
     swallowUntil = Date.now() + CLICK_FOLLOWS_MS;
     hideLater(LINGER_MS);
+  } else if (press.shown) {
+    // A press the browser took over (a scroll, a drag) leaves the tooltip a moment; a tap hides it.
+    if (event.type === "pointercancel") hideLater(LINGER_MS);
+    else hideTooltip();
   }
   press = null;
 }
@@ -84,11 +92,20 @@ function endPress(event) {
 export function tooltipHandlers(text) {
   return {
     onPointerDown: (event) => {
-      if (!event.isPrimary || event.button !== 0) return;
+      swallowClickOf = null;
+      // A mouse has hover; holding its button is an ordinary click.
+      if (!event.isPrimary || event.button !== 0 || event.pointerType === "mouse") return;
       const button = event.currentTarget;
       hideTooltip();
-      swallowClickOf = null;
-      press = { pointerId: event.pointerId, button, x: event.clientX, y: event.clientY, shown: false };
+      press = {
+        pointerId: event.pointerId,
+        button,
+        text,
+        downAt: event.timeStamp,
+        x: event.clientX,
+        y: event.clientY,
+        shown: false,
+      };
       const current = press;
       showTimer = setTimeout(() => {
         current.shown = true;
@@ -96,8 +113,11 @@ export function tooltipHandlers(text) {
       }, LONG_PRESS_MS);
     },
     onPointerMove: (event) => {
-      if (!press || press.pointerId !== event.pointerId || press.shown) return;
+      if (!press || press.pointerId !== event.pointerId) return;
+      // A finger that slides before the press is long is scrolling or dragging.
+      if (event.timeStamp - press.downAt >= LONG_PRESS_MS) return;
       if (Math.hypot(event.clientX - press.x, event.clientY - press.y) > SLOP_PX) {
+        if (press.shown) hideTooltip();
         clearTimeout(showTimer);
         press = null;
       }
@@ -112,10 +132,6 @@ export function tooltipHandlers(text) {
     },
     onPointerLeave: (event) => {
       if (event.pointerType !== "mouse") return;
-      if (press?.pointerId === event.pointerId) {
-        clearTimeout(showTimer);
-        press = null;
-      }
       if (owner === event.currentTarget || !owner) hideTooltip();
     },
     // A finger held still opens the context menu; here it is the tooltip's.

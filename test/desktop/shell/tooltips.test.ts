@@ -59,8 +59,10 @@ describe("toolbar tooltips for a finger and a mouse", () => {
     // The accessible name is still the tooltip.
     assert.equal(await page.getByRole("button", { name: "Configurar impresoras", exact: true }).count(), 1);
 
-    await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [at] });
-    await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    // A tap, stamped as the touch screen would: a busy machine may hand the page its end late.
+    const t = Date.now() / 1000;
+    await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [at], timestamp: t });
+    await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [], timestamp: t + 0.08 });
     await page.getByRole("dialog", { name: "Configuración de Impresora" }).waitFor();
     assert.equal(presses(shell), 1);
   });
@@ -68,12 +70,14 @@ describe("toolbar tooltips for a finger and a mouse", () => {
   test("a finger that slides off while pressing neither shows the tooltip nor taps", async () => {
     const { shell, touch } = await home();
     const at = await centreOf(shell, "Acerca de");
-    await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [at] });
+    const t = Date.now() / 1000;
+    await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [at], timestamp: t });
     await touch.send("Input.dispatchTouchEvent", {
       type: "touchMove",
       touchPoints: [{ x: at.x, y: at.y + 200 }],
+      timestamp: t + 0.05,
     });
-    await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [], timestamp: t + 0.1 });
     await shell.connection.idle();
     assert.equal(presses(shell), 0);
     assert.equal(await shell.page.locator(".tooltip:not([hidden])").count(), 0);

@@ -10,7 +10,15 @@ import {
   STORE_RASTER_GRAPHICS,
   type StoredGraphics,
 } from "./graphics.ts";
-import type { PrintResult } from "./model.ts";
+import type { Font, PrintResult } from "./model.ts";
+import {
+  applyCodeSetting,
+  type CodeHost,
+  type CodeSettings,
+  defaultCodeSettings,
+  printBarcode,
+  twoDCode,
+} from "./native_codes.ts";
 import { alignShift, PageBuilder } from "./page_builder.ts";
 import {
   applyCharacterSize,
@@ -43,6 +51,8 @@ const GS = 0x1d;
 const FS = 0x1c;
 const DLE = 0x10;
 const MAX_WARNINGS = 200;
+/** GS k data a printer takes at most (function B counts it in one byte). */
+const MAX_BARCODE_DATA = 255;
 const UTF8 = new TextDecoder();
 
 /** Marks a command that runs past the end of the stream. */
@@ -72,6 +82,15 @@ class Interpreter {
   private pulses = 0;
   /** GS ( L function 112: raster graphics waiting in the print buffer for function 50. */
   private graphics: StoredGraphics[] = [];
+  private codes: CodeSettings = defaultCodeSettings();
+  private readonly codeHost: CodeHost = {
+    warn: (message) => this.warn(message),
+    warnOnce: (message) => this.warnOnce(message),
+    areaWidth: () => this.areaWidth,
+    leftOf: (width) => this.areaLeft + alignShift(this.mode.align, this.areaWidth - width),
+    placeDots: (what, dots) => this.placePicture(what, dots.width, dots.height, () => dots.dots),
+    printTextLine: (text, font, left, width) => this.printTextLine(text, font, left, width),
+  };
   private readonly paper: PageBuilder;
   private readonly width: number;
 
@@ -259,6 +278,7 @@ class Interpreter {
         this.mode = defaultPrintMode();
         this.paper.clearLine();
         this.graphics = [];
+        this.codes = defaultCodeSettings();
         this.x = 0;
         return;
       case 0x21: // !
@@ -441,9 +461,12 @@ class Interpreter {
           this.graphicsCommand("GS ( L", this.take(length));
           return;
         }
+        if (fn === 0x6b) {
+          twoDCode(this.codes, this.codeHost, this.take(length));
+          return;
+        }
         this.skip(length);
-        if (fn === 0x6b) this.warnOnce(`GS ( k (2D code) not printed`);
-        else this.skipped(`GS ( ${commandLetter(fn)}`);
+        this.skipped(`GS ( ${commandLetter(fn)}`);
         return;
       }
       case 0x38: {
@@ -503,6 +526,8 @@ class Interpreter {
       case 0x66: // f: the font of barcode digits
       case 0x68: // h: barcode height
       case 0x77: // w: barcode width
+        applyCodeSetting(this.codes, command, this.byte(), this.codeHost);
+        return;
       case 0x61: // a: automatic status back
       case 0x62: // b: smoothing
       case 0x45: // E: head control
@@ -738,12 +763,41 @@ class Interpreter {
 
   private barcode(): void {
     const m = this.byte();
+    let data: Uint8Array;
     if (m <= 6) {
+      const start = this.pos;
       while (this.byte() !== 0);
+      data = this.bytes.subarray(start, this.pos - 1);
     } else {
-      this.skip(this.byte());
+      data = this.take(this.byte());
     }
-    this.warnOnce(`GS k (barcode) not printed`);
+    // No symbology holds more; a stream without its NUL would otherwise become one barcode.
+    if (data.length > MAX_BARCODE_DATA) {
+      this.warn(`GS k with ${data.length} bytes of data; not printed`);
+      return;
+    }
+    printBarcode(this.codes, this.codeHost, m, data);
+  }
+
+  /** One line of text in the printer's font, centred over `width` dots from `left`: a barcode's digits. */
+  private printTextLine(text: string, font: Font, left: number, width: number): void {
+    if (this.paper.hasLineContent) this.printLine(0);
+    const cell = FONT_CELLS[font];
+    const fits = Math.max(0, Math.floor((this.width - left) / cell.width));
+    const shown = text.slice(0, fits);
+    if (shown === "") return;
+    const start = left + Math.max(0, Math.floor((width - shown.length * cell.width) / 2));
+    this.paper.startLine("left", start, this.width - start);
+    [...shown].forEach((char, i) =>
+      this.paper.addChar({
+        x: i * cell.width,
+        char,
+        cellWidth: cell.width,
+        height: cell.height,
+        style: { font, bold: false, underline: 0, reverse: false, widthScale: 1, heightScale: 1 },
+      }),
+    );
+    this.printLine(0);
   }
 }
 

@@ -23,7 +23,7 @@ export function defaultCodeSettings(): CodeSettings {
 export interface CodeHost {
   warn(message: string): void;
   warnOnce(message: string): void;
-  readonly areaWidth: number;
+  areaWidth(): number;
   /** Where a picture `width` dots wide starts, aligned as the text is. */
   leftOf(width: number): number;
   /** Prints `dots` on lines of their own, from `leftOf` their width. */
@@ -79,7 +79,7 @@ export function printBarcode(settings: CodeSettings, host: CodeHost, m: number, 
     return;
   }
   // A printer leaves out a barcode that does not fit, rather than print part of its bars.
-  if (dots.width > host.areaWidth) {
+  if (dots.width > host.areaWidth()) {
     host.warn(`GS k ${symbol.name} ${dots.width} dots wide does not fit the printing area; not printed`);
     return;
   }
@@ -109,7 +109,7 @@ export function twoDCode(settings: CodeSettings, host: CodeHost, params: Uint8Ar
     host.warn(`GS ( k ${action.name} not printed: ${error.message}`);
     return;
   }
-  if (dots.width > host.areaWidth) {
+  if (dots.width > host.areaWidth()) {
     host.warn(`GS ( k ${action.name} ${dots.width} dots wide does not fit the printing area; not printed`);
     return;
   }

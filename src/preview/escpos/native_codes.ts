@@ -113,5 +113,6 @@ export function twoDCode(settings: CodeSettings, host: CodeHost, params: Uint8Ar
     host.warn(`GS ( k ${action.name} ${dots.width} dots wide does not fit the printing area; not printed`);
     return;
   }
+  if (action.note !== undefined) host.warnOnce(action.note);
   host.placeDots(`GS ( k ${action.name}`, dots);
 }

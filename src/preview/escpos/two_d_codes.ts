@@ -39,8 +39,10 @@ export type TwoDCodeAction =
       readonly kind: "print";
       readonly name: string;
       readonly request: SymbolRequest;
-      moduleWidth: number;
-      moduleHeight: number;
+      readonly moduleWidth: number;
+      readonly moduleHeight: number;
+      /** What the picture does otherwise than the printer would, said once a job. */
+      readonly note?: string;
     }
   | { readonly kind: "warn"; readonly message: string; readonly once?: boolean };
 
@@ -115,6 +117,7 @@ function qrCommand(qr: QrSettings, fn: number, rest: Uint8Array): TwoDCodeAction
         request: { bcid: micro ? "microqrcode" : "qrcode", text: latin1(qr.data), options },
         moduleWidth: qr.moduleSize,
         moduleHeight: qr.moduleSize,
+        ...(qr.model === 1 ? { note: "GS ( k QR Code model 1 drawn as model 2" } : {}),
       };
     }
     case 82:

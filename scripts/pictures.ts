@@ -107,7 +107,8 @@ try {
 
   await demo.getByRole("button", { name: "Cobrar" }).click();
   await demo.getByText("Recibo impreso.").waitFor({ state: "visible" });
-  const receipt = join(profile, "virtual-printer", "job-0002");
+  // The kitchen order went to the kitchen's own virtual printer: the receipt is the first job here.
+  const receipt = join(profile, "virtual-printer", "job-0001");
   await until(() => existsSync(join(receipt, "job.json")), "the receipt on the virtual printer");
   copyFileSync(join(receipt, "page-1.png"), join(out, "receipt.png"));
   await browser.close();

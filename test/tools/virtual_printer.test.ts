@@ -265,6 +265,23 @@ describe("the virtual printer", { timeout: 30_000 }, () => {
     }
   });
 
+  it("takes jobs no faster than it keeps them, and of many senders at once loses none", async () => {
+    const { printer, dir, nextJob } = await startPrinter(loopback(64), { maxJobsInHand: 1 });
+    try {
+      const texts = Array.from({ length: 12 }, (_, i) => `recibo ${i}\n`);
+      const sent = Promise.all(texts.map((text) => sendJob(loopback(64), printer.port, latin1(text))));
+      const kept: string[] = [];
+      for (let i = 0; i < texts.length; i++) {
+        const job = await nextJob();
+        kept.push((await readFile(join(dir, job.folder, "job.bin"), "latin1")) as string);
+      }
+      await sent;
+      assert.deepEqual(kept.sort(), [...texts].sort());
+    } finally {
+      await printer.close();
+    }
+  });
+
   it("paints no more than 5 m of paper a job, and says in job.json what it cut off", async () => {
     const { printer, dir, nextJob } = await startPrinter(loopback(60));
     try {

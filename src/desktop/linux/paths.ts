@@ -15,6 +15,8 @@ export interface HostPaths {
   readonly logFile: string;
   /** The virtual printer's jobs. */
   readonly virtualPrinterDir: string;
+  /** The jobs of the demo's second virtual printer, the kitchen's. */
+  readonly kitchenPrinterDir: string;
   /** The folders to create before anything is written, each with mode 0700. */
   readonly folders: readonly string[];
 }
@@ -42,6 +44,7 @@ function layout(config: string, data: string, state: string): HostPaths {
     browserDir,
     logFile: join(state, "companion.log"),
     virtualPrinterDir: join(data, "virtual-printer"),
+    kitchenPrinterDir: join(data, "virtual-kitchen-printer"),
     folders: [...new Set([config, data, browserDir, state])],
   };
 }

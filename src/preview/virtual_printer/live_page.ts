@@ -1,6 +1,24 @@
 /** The live page of the virtual printer: received receipts, newest first, as they arrive. */
 
-export const LIVE_PAGE_HTML = `<!doctype html>
+/** What the page calls the printer unless it is given a name. */
+export const DEFAULT_PRINTER_NAME = "Virtual receipt printer";
+
+const HTML_ESCAPES: Readonly<Record<string, string>> = {
+  "&": "&amp;",
+  "<": "&lt;",
+  ">": "&gt;",
+  '"': "&quot;",
+  "'": "&#39;",
+};
+
+const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c] ?? c);
+
+/** The page, with the printer's name as its title, so that two printers side by side are told apart. */
+export function livePageHtml(name: string = DEFAULT_PRINTER_NAME): string {
+  return LIVE_PAGE_HTML.replaceAll(DEFAULT_PRINTER_NAME, escapeHtml(name));
+}
+
+const LIVE_PAGE_HTML = `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">

@@ -6,7 +6,7 @@ import { type Clock } from "../../platform/clock.ts";
 import { errorText } from "../../platform/errors.ts";
 import { ConnectionBudget } from "./connection_budget.ts";
 import { receiveJob, type ReceivedBytes } from "./job_connection.ts";
-import { LIVE_PAGE_HTML, LIVE_PAGE_SCRIPT, LIVE_PAGE_STYLE } from "./live_page.ts";
+import { LIVE_PAGE_SCRIPT, LIVE_PAGE_STYLE, livePageHtml } from "./live_page.ts";
 import { PREVIEW_PANEL_SCRIPT, PREVIEW_PANEL_STYLE } from "./preview_panel.ts";
 import {
   answerPreview,
@@ -29,6 +29,8 @@ export interface VirtualPrinterOptions {
   readonly widthDots: number | (() => number);
   readonly dir: string;
   readonly clock: Clock;
+  /** The printer's name on its live page; "Virtual receipt printer" unless given. */
+  readonly name?: string;
   /** Bytes kept of one job; what comes past it is dropped. */
   readonly maxJobBytes?: number;
   /**
@@ -36,6 +38,11 @@ export interface VirtualPrinterOptions {
    * connection waits, and so does its sender, until kept jobs free it.
    */
   readonly maxHeldBytes?: number;
+  /**
+   * Jobs in hand (being read, or received and not kept yet) past which no new connection is
+   * read: its sender waits until one is kept.
+   */
+  readonly maxJobsInHand?: number;
   /** A connection silent this long is closed and its job kept, for senders that never hang up. */
   readonly idleMs?: number;
   /** A connection open this long is closed and its job kept, however often bytes still come. */
@@ -85,6 +92,8 @@ export class PortInUseError extends Error {
 
 const DEFAULT_MAX_JOB_BYTES = 32 * 1024 * 1024;
 const DEFAULT_MAX_HELD_BYTES = 64 * 1024 * 1024;
+/** Enough to keep the painter busy between jobs; a backlog of more only delays its senders' answer. */
+const DEFAULT_MAX_JOBS_IN_HAND = 16;
 const DEFAULT_IDLE_MS = 15_000;
 const DEFAULT_MAX_JOB_MS = 60_000;
 /** A live page that reads no more than this behind is let go, rather than kept in memory. */
@@ -105,10 +114,14 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions): Promi
   const maxJobBytes = options.maxJobBytes ?? DEFAULT_MAX_JOB_BYTES;
   const idleMs = options.idleMs ?? DEFAULT_IDLE_MS;
   const maxJobMs = options.maxJobMs ?? DEFAULT_MAX_JOB_MS;
-  const budget = new ConnectionBudget(options.maxHeldBytes ?? DEFAULT_MAX_HELD_BYTES);
+  const budget = new ConnectionBudget(
+    options.maxHeldBytes ?? DEFAULT_MAX_HELD_BYTES,
+    options.maxJobsInHand ?? DEFAULT_MAX_JOBS_IN_HAND,
+  );
   const sockets = new Set<Socket>();
   const pending = new Set<Promise<void>>();
   const listeners = new Set<ServerResponse>();
+  const page = livePageHtml(options.name);
   let closing = false;
 
   const announce = (job: JobRecord): void => {
@@ -159,6 +172,7 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions): Promi
       listeners,
       dir: options.dir,
       address,
+      page,
       renderMessage: options.renderMessage,
       paint: (bytes, width) => painter.paint(bytes, width),
     });
@@ -229,6 +243,8 @@ interface HttpContext {
   readonly listeners: Set<ServerResponse>;
   readonly dir: string;
   readonly address: string;
+  /** The live page's HTML. */
+  readonly page: string;
   readonly renderMessage: MessageRenderer | undefined;
   readonly paint: Painter;
 }
@@ -254,7 +270,7 @@ function serveHttp(request: IncomingMessage, response: ServerResponse, context: 
   if (request.method !== "GET" && request.method !== "HEAD") {
     return send(405, "text/plain; charset=utf-8", "Method not allowed\n");
   }
-  if (path === "/") return send(200, "text/html; charset=utf-8", LIVE_PAGE_HTML);
+  if (path === "/") return send(200, "text/html; charset=utf-8", context.page);
   if (path === "/app.js") return send(200, "text/javascript; charset=utf-8", LIVE_PAGE_SCRIPT);
   if (path === "/app.css") return send(200, "text/css; charset=utf-8", LIVE_PAGE_STYLE);
   if (path === "/preview.js") return send(200, "text/javascript; charset=utf-8", PREVIEW_PANEL_SCRIPT);

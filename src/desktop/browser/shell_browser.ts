@@ -86,7 +86,8 @@ export class ShellBrowser {
       log.log(`La ventana salió de la aplicación (${frame.url}); se carga de nuevo`);
       this.reloadShell();
     });
-    launched.page.on("crash", () => {
+    // From the protocol, not the DevTools client's page: that one tells of the first crash only.
+    cdp.on("Inspector.targetCrashed", () => {
       log.log("El documento de la aplicación se cerró inesperadamente; se carga de nuevo");
       this.reloadShell();
     });
@@ -189,6 +190,7 @@ export class ShellBrowser {
     const { cdp } = this;
     await Promise.all([
       cdp.send("Page.enable"),
+      cdp.send("Inspector.enable"),
       cdp.send("Runtime.enable"),
       cdp.send("Network.enable"),
       cdp.send("Page.setLifecycleEventsEnabled", { enabled: true }),

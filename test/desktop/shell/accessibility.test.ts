@@ -133,6 +133,12 @@ describe("the shell's screens for a finger and for the eye", () => {
     await connection.idle();
     assert.ok(await page.getByRole("button", { name: "Reintentar ahora" }).isVisible());
     assert.deepEqual(await seriousViolations(page), [], "error view");
+    const reason = await page.getByText("Error: net::ERR_CONNECTION_REFUSED", { exact: true }).boundingBox();
+    const meaning = await page.getByText(/^El servidor rechazó la conexión/).boundingBox();
+    assert.ok(
+      reason && meaning && meaning.y >= reason.y + reason.height,
+      "the explanation is under the reason",
+    );
     assert.equal(await page.getByRole("main").count(), 1, "the error view is the page's main part");
     assert.equal(
       await page.getByRole("heading", { name: "Conectando con Vendalux Cloud..." }).count(),

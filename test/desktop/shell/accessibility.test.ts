@@ -176,6 +176,17 @@ describe("the shell's screens for a finger and for the eye", () => {
 
   test("a finger's sizes: dialog buttons and entries at least 48 px tall, and a dialog that grows stays put", async () => {
     const { page, connection, state } = shell;
+    const toolbar = (await page.evaluate(`[...document.querySelectorAll("header .icon-button")].map((el) => {
+      const r = el.getBoundingClientRect();
+      return { left: r.left, right: r.right, width: r.width, height: r.height };
+    })`)) as { left: number; right: number; width: number; height: number }[];
+    assert.equal(toolbar.length, 6);
+    for (const [i, button] of toolbar.entries()) {
+      assert.deepEqual([button.width, button.height], [48, 48]);
+      const next = toolbar[i + 1];
+      if (next) assert.ok(next.left - button.right >= 8, "a gap between toolbar buttons");
+    }
+
     for (const [name, open] of DIALOGS) {
       state.setState(() => open(state));
       await connection.idle();

@@ -5,7 +5,7 @@ import { readStdinBytes } from "../cli/stdin.ts";
 import { RENDER_KINDS, renderMessage, type RenderOptions } from "./render_message.ts";
 import type { ImageWorker } from "../platform/image_worker.ts";
 import { errorText } from "../platform/errors.ts";
-import { PAPER_ROLLS, PAPER_WIDTHS } from "../printing/paper_rolls.ts";
+import { WIDTH_OF_MILLIMETRES } from "../printing/paper_rolls.ts";
 import type { PaperWidth } from "../printing/printer_types.ts";
 
 const USAGE = `Usage: npm run --silent render -- [--kind KIND] [--width 58|72|80] [--at YYYY-MM-DDTHH:MM] [--out FILE] < message.json
@@ -22,9 +22,7 @@ Bytes are never written to a terminal: give --out or --png there.
 const TERMINAL_REFUSED =
   "Not writing ESC/POS bytes to a terminal: give --out FILE for the bytes or --png FILE for a picture.";
 
-const WIDTHS: Readonly<Record<string, PaperWidth>> = Object.fromEntries(
-  PAPER_WIDTHS.map((width) => [String(PAPER_ROLLS[width].millimetres), width]),
-);
+const WIDTHS: Readonly<Record<string, PaperWidth>> = WIDTH_OF_MILLIMETRES;
 
 export interface RenderArgs extends RenderOptions {
   readonly out: string | null;

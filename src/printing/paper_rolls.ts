@@ -88,8 +88,7 @@ export function paperRoll(width: PaperWidth): PaperRoll {
   return PAPER_ROLLS[width] ?? PAPER_ROLLS[PaperWidth.mm58];
 }
 
-export function rollOfMillimetres(millimetres: number): PaperRoll | null {
-  return (
-    PAPER_WIDTHS.map((width) => PAPER_ROLLS[width]).find((roll) => roll.millimetres === millimetres) ?? null
-  );
-}
+/** The width of each roll by its millimetres, as the tools take it. */
+export const WIDTH_OF_MILLIMETRES = Object.fromEntries(
+  PAPER_WIDTHS.map((width) => [PAPER_ROLLS[width].millimetres, width]),
+) as Readonly<Record<RollMillimetres, PaperWidth>>;

@@ -2,7 +2,7 @@ import {
   PAPER_ROLLS,
   PAPER_WIDTHS,
   paperRoll,
-  rollOfMillimetres,
+  WIDTH_OF_MILLIMETRES,
   type RollMillimetres,
 } from "../../printing/paper_rolls.ts";
 import type { PaperWidth } from "../../printing/printer_types.ts";
@@ -87,7 +87,7 @@ export const PRINTABLE_DOTS = Object.fromEntries(
 export type { RollMillimetres };
 
 export function isRollMillimetres(value: number): value is RollMillimetres {
-  return rollOfMillimetres(value) !== null;
+  return Object.hasOwn(WIDTH_OF_MILLIMETRES, value);
 }
 
 /** The printable width of the app's paper setting. */

@@ -8,6 +8,7 @@ import {
   _showAddNetworkPrinterDialog,
   _showNetworkPrintersListDialog,
 } from "../../../src/pages/home_page/printer_config/network_printers_dialog.ts";
+import { _showKitchenPrinterDialog } from "../../../src/pages/home_page/printer_config/kitchen_printer_dialog.ts";
 import { _showPaperSizeDialog } from "../../../src/pages/home_page/printer_config/paper_size_dialog.ts";
 import { _showPrinterSettingsDialog } from "../../../src/pages/home_page/printer_config/printer_settings_dialog.ts";
 import { _showUrlDialog } from "../../../src/pages/home_page/web_container/url_dialog.ts";
@@ -76,6 +77,13 @@ const DIALOGS: readonly [string, (page: _HomePageWidgetState) => void][] = [
       ];
       page._selectedNetworkPrinterIp = "192.168.1.20";
       _showNetworkPrintersListDialog(page);
+    },
+  ],
+  [
+    "kitchen printer",
+    (page) => {
+      page._networkPrinters = [{ name: "Cocina", ip: "192.168.1.20" }];
+      _showKitchenPrinterDialog(page);
     },
   ],
   ["paper size", _showPaperSizeDialog],

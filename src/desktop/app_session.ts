@@ -14,9 +14,15 @@ import type { LocalService } from "./browser/interception.ts";
 import type { LaunchedBrowser } from "./browser/launch.ts";
 import { ShellBrowser } from "./browser/shell_browser.ts";
 import type { TestHooks } from "./browser/test_hooks.ts";
+import { KioskScreenFit } from "./lifecycle/kiosk_screen_fit.ts";
 import { WindowLifecycle, WindowSystemUi } from "./lifecycle/window_lifecycle.ts";
 import type { CompositePrinterLink } from "./links/composite_printer_link.ts";
-import { createDesktopPrinterLink, SystemConnectivity, type InterfaceSource } from "./linux/linux_system.ts";
+import {
+  createDesktopPrinterLink,
+  fitWindowsToScreen,
+  SystemConnectivity,
+  type InterfaceSource,
+} from "./linux/linux_system.ts";
 import { NoNativeMethodChannels } from "./method_channels.ts";
 import { PAGE_SCRIPTS } from "./page_scripts.ts";
 import { resolveShellAsset } from "./shell/shell_assets.ts";
@@ -40,6 +46,8 @@ export interface AppSessionOptions {
   readonly hooks: TestHooks | null;
   readonly env: NodeJS.ProcessEnv;
   readonly log: DebugLog;
+  /** The printers of an earlier window of this run, kept with their connections; new ones otherwise. */
+  readonly printerLink?: CompositePrinterLink;
 }
 
 /** The interface source of the test hooks: the addresses as a JSON file the test rewrites. */
@@ -75,7 +83,8 @@ export class AppSession {
     private readonly screen: ShellScreen,
     private readonly toasts: ShellToasts,
     private readonly lifecycle: WindowLifecycle,
-    private readonly printerLink: CompositePrinterLink,
+    private readonly screenFit: KioskScreenFit | null,
+    readonly printerLink: CompositePrinterLink,
     private readonly log: DebugLog,
   ) {}
 
@@ -97,7 +106,17 @@ export class AppSession {
       log,
     });
     browser.onWindowChange(() => lifecycle.check());
-    const printerLink = createDesktopPrinterLink({ log, env: options.env });
+    // Full screen at 0,0 with or without a window manager, and after a change of resolution (X11).
+    const screenFit =
+      browser.mode === "kiosk" && options.env.DISPLAY && !options.env.WAYLAND_DISPLAY
+        ? new KioskScreenFit({
+            window: browser.window,
+            fit: async () => fitWindowsToScreen(await browser.browserPid(), options.env),
+            clock: systemClock,
+            log,
+          })
+        : null;
+    const printerLink = options.printerLink ?? createDesktopPrinterLink({ log, env: options.env });
     const platform: Platform = {
       clock: systemClock,
       log,
@@ -115,40 +134,50 @@ export class AppSession {
     };
     const app = await main(platform, { service: options.service });
     screen.setFrame(shellFrame(app.build()));
-    return new AppSession(browser, app, screen, toasts, lifecycle, printerLink, log);
+    return new AppSession(browser, app, screen, toasts, lifecycle, screenFit, printerLink, log);
   }
 
-  /** Settles when the window has gone: closed by the user, or the browser ended. */
+  /** Settles when the window has gone, with why: "window closed" by the user, or "browser ended". */
   get closed(): Promise<string> {
-    return new Promise((resolve) => this.browser.onClosed(() => resolve("window closed")));
+    return new Promise((resolve) => this.browser.onClosed(resolve));
   }
 
-  /** The first steps of closing: the app hears it is detached, the page goes, the printers are let go. */
-  async release(): Promise<void> {
-    const { log } = this;
+  /** The app hears it is detached and the page goes; the printers stay for a window that follows. */
+  releasePage(): void {
+    this.screenFit?.stop();
     this.lifecycle.detach();
     try {
       this.app.dispose();
     } catch (error) {
-      log.log(`Error liberando la página: ${errorText(error)}`);
+      this.log.log(`Error liberando la página: ${errorText(error)}`);
     }
     this.screen.dispose();
     this.toasts.dispose();
-    for (const type of [PrinterLinkType.network, PrinterLinkType.usb, PrinterLinkType.bluetooth]) {
-      const done = this.printerLink.disconnect(type).then(
-        () => "done" as const,
-        (error: unknown) => {
-          log.log(`Error desconectando la impresora (${type}): ${errorText(error)}`);
-          return "done" as const;
-        },
-      );
-      if ((await withTimeoutOr(systemClock, done, DISCONNECT_LIMIT_MS, "late")) === "late") {
-        log.log(`La impresora (${type}) no cerró la conexión a tiempo`);
-      }
-    }
-    const released = this.printerLink.close().catch((error: unknown) => {
-      log.log(`Error liberando las conexiones de impresora: ${errorText(error)}`);
-    });
-    await withTimeoutOr(systemClock, released, DISCONNECT_LIMIT_MS, undefined);
   }
+
+  /** The first steps of closing: the page goes, the printers are let go. */
+  async release(): Promise<void> {
+    this.releasePage();
+    await releasePrinters(this.printerLink, this.log);
+  }
+}
+
+/** Each kind of printer connection is closed, none waited for past its limit. */
+export async function releasePrinters(printerLink: CompositePrinterLink, log: DebugLog): Promise<void> {
+  for (const type of [PrinterLinkType.network, PrinterLinkType.usb, PrinterLinkType.bluetooth]) {
+    const done = printerLink.disconnect(type).then(
+      () => "done" as const,
+      (error: unknown) => {
+        log.log(`Error desconectando la impresora (${type}): ${errorText(error)}`);
+        return "done" as const;
+      },
+    );
+    if ((await withTimeoutOr(systemClock, done, DISCONNECT_LIMIT_MS, "late")) === "late") {
+      log.log(`La impresora (${type}) no cerró la conexión a tiempo`);
+    }
+  }
+  const released = printerLink.close().catch((error: unknown) => {
+    log.log(`Error liberando las conexiones de impresora: ${errorText(error)}`);
+  });
+  await withTimeoutOr(systemClock, released, DISCONNECT_LIMIT_MS, undefined);
 }

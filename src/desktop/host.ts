@@ -6,7 +6,7 @@ import { errorText } from "../platform/errors.ts";
 import type { SettingsStore } from "../platform/settings_store.ts";
 import { printableDots } from "../preview/escpos/model.ts";
 import type { VirtualPrinter } from "../preview/virtual_printer/printer_server.ts";
-import { AppSession } from "./app_session.ts";
+import { AppSession, releasePrinters } from "./app_session.ts";
 import { launchBrowser, type LaunchedBrowser } from "./browser/launch.ts";
 import type { LocalService } from "./browser/interception.ts";
 import { describeTestHooks, parseTestHooks, testHookFlags, type TestHooks } from "./browser/test_hooks.ts";
@@ -113,7 +113,9 @@ export async function runHost(argv: readonly string[], io: HostIo): Promise<numb
   imageWorker.start().catch((error: unknown) => {
     log.log(`El procesador de imágenes no arrancó: ${errorText(error)}`);
   });
-  let launched: LaunchedBrowser | null = null;
+  let launched = null as LaunchedBrowser | null;
+  // The printers of a kiosk window that closed, kept for the one that reopens.
+  let keptPrinters = null as AppSession["printerLink"] | null;
   const printerStarts: Promise<VirtualPrinter | null>[] = [];
   let code = 0;
   try {
@@ -158,29 +160,49 @@ export async function runHost(argv: readonly string[], io: HostIo): Promise<numb
     } else if (options.virtualPrinterIp !== null) {
       log.log("--virtual-printer-ip sin efecto: la aplicación no está en la demo");
     }
-    launched = await launchBrowser({
-      executablePath: findChromium(io.env),
-      profileDir: paths.browserDir,
-      mode: options.headless ? "headless" : options.windowed ? "windowed" : "kiosk",
-      devtoolsPort: options.devtoolsPort,
-      extraArgs: hooks ? testHookFlags(hooks) : [],
-      env: io.env,
-      asRoot: process.getuid?.() === 0,
-      log,
-    });
-    // Up before the page, so that its first receipt finds it.
-    await Promise.all(printerStarts);
-    session = await AppSession.open({
-      launched,
-      shellOrigin: `https://${shellHostOf(config.serviceBaseDomain)}`,
-      service: config,
-      settings,
-      imageWorker,
-      localService: demo,
-      hooks,
-      env: io.env,
-      log,
-    });
+    const openSession = (next: LaunchedBrowser, printerLink: AppSession["printerLink"] | null) =>
+      AppSession.open({
+        launched: next,
+        shellOrigin: `https://${shellHostOf(config.serviceBaseDomain)}`,
+        service: config,
+        settings,
+        imageWorker,
+        localService: demo,
+        hooks,
+        env: io.env,
+        log,
+        ...(printerLink ? { printerLink } : {}),
+      });
+    const openWindow = async (printerLink: AppSession["printerLink"] | null): Promise<AppSession> => {
+      launched = await launchBrowser({
+        executablePath: findChromium(io.env),
+        profileDir: paths.browserDir,
+        mode: options.headless ? "headless" : options.windowed ? "windowed" : "kiosk",
+        devtoolsPort: options.devtoolsPort,
+        extraArgs: hooks ? testHookFlags(hooks) : [],
+        env: io.env,
+        asRoot: process.getuid?.() === 0,
+        log,
+      });
+      // Up before the page, so that its first receipt finds it.
+      await Promise.all(printerStarts);
+      return openSession(launched, printerLink);
+    };
+    /** A closed window opens again in the browser that still runs; a browser that ended starts again. */
+    const reopenWindow = async (closed: AppSession, reason: string): Promise<AppSession> => {
+      keptPrinters = closed.printerLink;
+      closed.releasePage();
+      const { context, mode } = closed.browser.launched;
+      // Let go first: the closed window's watch would take the new one for a pop-up.
+      await closed.browser.detach();
+      // A browser that has crashed may still report its window's close first.
+      const page = reason === "window closed" ? await context.newPage().catch(() => null) : null;
+      log.log(`La ventana de la aplicación se cerró (${page ? reason : "browser ended"}); se abre de nuevo`);
+      if (page) return openSession({ context, page, mode }, keptPrinters);
+      await closed.browser.close();
+      return openWindow(keptPrinters);
+    };
+    session = await openWindow(null);
     log.log(`Vendalux Cloud en marcha (${session.browser.mode})`);
     // While the splash is shown and nothing can print yet; what it lays out is thrown away.
     void warmUpReceipts({
@@ -190,8 +212,28 @@ export async function runHost(argv: readonly string[], io: HostIo): Promise<numb
       imageWorker,
       logoCache: new LogoCache(),
     });
-    const reason = await Promise.race([session.closed, io.stopRequested]);
-    log.log(`Cierre de la aplicación: ${reason}`);
+    const reopens = new ReopenLimit();
+    for (;;) {
+      const ended = await Promise.race([
+        session.closed.then((reason) => ({ reason, stop: false })),
+        io.stopRequested.then((reason) => ({ reason, stop: true })),
+      ]);
+      // A kiosk's window is the till: closed or crashed, it comes back; only a signal ends the app.
+      if (ended.stop || session.browser.mode !== "kiosk") {
+        log.log(`Cierre de la aplicación: ${ended.reason}`);
+        break;
+      }
+      if (!reopens.allow(systemClock.now().getTime())) {
+        log.log(
+          `Cierre de la aplicación: ${ended.reason}, ${REOPEN_LIMIT} veces en ${REOPEN_WINDOW_MS / 1000} s`,
+        );
+        code = 1;
+        break;
+      }
+      const closed = session;
+      session = null;
+      session = await reopenWindow(closed, ended.reason);
+    }
   } catch (error) {
     log.log(`The app could not start: ${errorText(error)}`);
     code = 1;
@@ -200,7 +242,8 @@ export async function runHost(argv: readonly string[], io: HostIo): Promise<numb
   // Closing, in order: the page goes, the printers are let go, the virtual printer keeps the jobs
   // it has, the settings saves under way land (nothing new is written), and the browser closes
   // cleanly so its cookies are kept.
-  await session?.release();
+  if (session) await session.release();
+  else if (keptPrinters) await releasePrinters(keptPrinters, log);
   for (const start of printerStarts) await closeVirtualPrinter(start, log);
   await settings
     .close()
@@ -211,6 +254,21 @@ export async function runHost(argv: readonly string[], io: HostIo): Promise<numb
   await lock.release().catch(() => {});
   await log.close();
   return code;
+}
+
+/** A kiosk whose window keeps closing at once gives up, and the session that started it decides. */
+export const REOPEN_LIMIT = 5;
+export const REOPEN_WINDOW_MS = 60_000;
+
+class ReopenLimit {
+  private readonly times: number[] = [];
+
+  allow(now: number): boolean {
+    while (this.times.length > 0 && now - (this.times[0] ?? 0) > REOPEN_WINDOW_MS) this.times.shift();
+    if (this.times.length >= REOPEN_LIMIT) return false;
+    this.times.push(now);
+    return true;
+  }
 }
 
 /** The demo, when the default company host names it; the page decides when it is loaded. */

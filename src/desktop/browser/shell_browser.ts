@@ -35,8 +35,10 @@ export class ShellBrowser {
   private readonly interception: RequestInterception;
   private readonly shellEventListeners = new Set<(text: string) => void>();
   private readonly windowListeners = new Set<() => void>();
-  private readonly closeListeners = new Set<() => void>();
+  private readonly closeListeners = new Set<(reason: string) => void>();
+  private closedReason = "window closed";
   private closing: Promise<void> | null = null;
+  private browserSession: CDPSession | null = null;
   private windowGone = false;
   private applyFailureLogged = false;
 
@@ -87,8 +89,8 @@ export class ShellBrowser {
       log.log("El documento de la aplicación se cerró inesperadamente; se carga de nuevo");
       this.reloadShell();
     });
-    launched.page.on("close", () => this.emitClosed());
-    launched.context.on("close", () => this.emitClosed());
+    launched.page.on("close", () => this.emitClosed("window closed"));
+    launched.context.on("close", () => this.emitClosed("browser ended"));
   }
 
   /** Sets the session up, then loads the shell; interception is on before the shell is first asked for. */
@@ -117,10 +119,10 @@ export class ShellBrowser {
     return () => this.windowListeners.delete(listener);
   }
 
-  /** The window has gone: closed by the user, or the browser ended. Called once. */
-  onClosed(listener: () => void): () => void {
+  /** The window has gone: "window closed" by the user, or "browser ended". Called once. */
+  onClosed(listener: (reason: string) => void): () => void {
     if (this.windowGone) {
-      queueMicrotask(listener);
+      queueMicrotask(() => listener(this.closedReason));
       return () => {};
     }
     this.closeListeners.add(listener);
@@ -150,12 +152,36 @@ export class ShellBrowser {
       });
   }
 
+  /** The browser's own process id, as the window system knows its windows by. */
+  async browserPid(): Promise<number> {
+    const browser = this.launched.context.browser();
+    if (!browser) throw new Error("no browser process");
+    const session = await browser.newBrowserCDPSession();
+    try {
+      const { processInfo } = await session.send("SystemInfo.getProcessInfo");
+      const own = processInfo.find((info) => info.type === "browser");
+      if (!own) throw new Error("no browser process");
+      return own.id;
+    } finally {
+      await session.detach().catch(() => {});
+    }
+  }
+
   /** Closes the browser in order, so that the cloud application's cookies are written. */
   close(): Promise<void> {
     this.closing ??= this.launched.context.close().catch((error: unknown) => {
       this.options.log.log(`Error cerrando el navegador: ${errorText(error)}`);
     });
     return this.closing;
+  }
+
+  /**
+   * Lets go of a window that has closed while the browser runs on, so that a
+   * new window in the same browser is not taken for a pop-up of this one.
+   */
+  async detach(): Promise<void> {
+    await Promise.all([this.browserSession?.detach().catch(() => {}), this.cdp.detach().catch(() => {})]);
+    this.browserSession = null;
   }
 
   private async prepare(): Promise<void> {
@@ -177,6 +203,7 @@ export class ShellBrowser {
     const browser = this.launched.context.browser();
     if (browser) {
       const session = await browser.newBrowserCDPSession();
+      this.browserSession = session;
       await new PrinterPortGuard(session, {
         frameOrigin: (frameId) => {
           const origin = this.frames.pageWorld(frameId)?.origin;
@@ -257,10 +284,12 @@ export class ShellBrowser {
     }
   }
 
-  private emitClosed(): void {
+  private emitClosed(reason: string): void {
+    if (this.windowGone) return;
     this.windowGone = true;
+    this.closedReason = reason;
     const listeners = [...this.closeListeners];
     this.closeListeners.clear();
-    for (const listener of listeners) listener();
+    for (const listener of listeners) listener(reason);
   }
 }

@@ -6,3 +6,4 @@ export { ensureHostFolders, hostPaths } from "./paths.ts";
 export { acquireInstanceLock } from "./instance_lock.ts";
 export { SystemConnectivity, type InterfaceSource } from "./system_connectivity.ts";
 export { createDesktopPrinterLink } from "./desktop_printer_link.ts";
+export { fitWindowsToScreen } from "./x11_screen_fit.ts";

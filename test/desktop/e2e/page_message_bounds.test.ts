@@ -30,7 +30,7 @@ function peakMiB(): number {
 }
 
 before(async () => {
-  const address = loopback(71);
+  const address = loopback(91);
   server = await startServiceServer(address);
   printer = await listenAsPrinter(address);
   server.route(

@@ -20,7 +20,7 @@ export class ShellToasts implements Toasts {
   private nextId = 1;
   private visible: { readonly toast: WireToast; readonly timer: Timer }[] = [];
   private readonly subscription: Subscription;
-  private pending: Timer | null = null;
+  private pending: NodeJS.Immediate | null = null;
   private disposed = false;
 
   constructor(
@@ -45,7 +45,8 @@ export class ShellToasts implements Toasts {
     const timer = this.clock.startTimer(LONG_TOAST_MS, () => this.remove(shown.id));
     this.visible.push({ toast: shown, timer });
     while (this.visible.length > MAX_VISIBLE_TOASTS) this.visible.shift()?.timer.cancel();
-    this.pending ??= this.clock.startTimer(0, () => {
+    // The next turn, not a time: no clock is involved.
+    this.pending ??= setImmediate(() => {
       this.pending = null;
       this.send();
     });
@@ -59,7 +60,7 @@ export class ShellToasts implements Toasts {
   dispose(): void {
     this.disposed = true;
     this.subscription.cancel();
-    this.pending?.cancel();
+    if (this.pending) clearImmediate(this.pending);
     for (const v of this.visible) v.timer.cancel();
     this.visible = [];
   }

@@ -342,7 +342,7 @@ describe("shell toasts", () => {
   };
 
   test("at most three at once, newest last: a fourth pushes the oldest out at once", async () => {
-    const { toasts, shown, connection, clock } = setupToasts();
+    const { toasts, shown, connection } = setupToasts();
     for (const [message, type] of [
       ["Procesando impresión...", ToastType.INFO],
       ["Impresión exitosa", ToastType.SUCCESS],
@@ -351,7 +351,7 @@ describe("shell toasts", () => {
     ] as const) {
       toasts.show(makeToast(message, type));
     }
-    await clock.advance(0);
+    await settle();
     assert.equal(connection.updates.length, 1, "one update for the whole burst");
     assert.deepEqual(shown(), [
       "Impresión exitosa",

@@ -1,8 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { createRequire } from "node:module";
 import net from "node:net";
 import { once } from "node:events";
 import { CompositePrinterLink } from "../../src/desktop/links/composite_printer_link.ts";
+import { LazyPrinterLink } from "../../src/desktop/links/lazy_printer_link.ts";
 import { createDesktopPrinterLink } from "../../src/desktop/linux/desktop_printer_link.ts";
 import type { PrinterLink, PrinterLinkDevice, PrinterLinkTarget } from "../../src/platform/printer_link.ts";
 import { PrinterLinkType } from "../../src/platform/printer_link.ts";
@@ -18,6 +20,8 @@ import { FakeWebView } from "../platform/fake_host.ts";
 import { loopback } from "../platform/loopback.ts";
 import { RecordingLog } from "../platform/recorders.ts";
 import { FakeUsb } from "./links/fake_usb.ts";
+
+const require = createRequire(import.meta.url);
 
 /** A link that answers for one type and records, by that type, what it was asked. */
 class RecordingLink implements PrinterLink {
@@ -123,9 +127,35 @@ test("the desktop link, given to the page as it is: network on a loopback printe
   assert.equal(platform.toasts.entries.at(-1), "SUCCESS Impresión completada en POS58");
   assert.deepEqual([...(await usbPrinter.reader!.received(4))], [27, 64, 66, 10]);
 
+  // The D-Bus library is loaded when Bluetooth is first used, not with the link.
+  const dbusLoaded = () =>
+    Object.keys(require.cache).some((file) => file.includes("/node_modules/dbus-next/"));
+  assert.equal(dbusLoaded(), false);
   const job = _printViaBluetooth(page, Uint8Array.of(65));
   await platform.clock.advance(1_000);
   await job;
   assert.equal(platform.toasts.entries.at(-1), "ERROR No se pudo conectar al dispositivo Bluetooth");
   assert.ok(log.lines.at(-1)!.startsWith("Bluetooth no disponible en este equipo: "), log.lines.at(-1));
+  assert.equal(dbusLoaded(), true);
+});
+
+test("a link loaded on first use: closing or disconnecting one never used loads nothing, a use loads it once", async () => {
+  const heard: string[] = [];
+  let loads = 0;
+  const lazy = new LazyPrinterLink(async () => {
+    loads++;
+    return new RecordingLink("bluetooth", heard);
+  });
+  assert.equal(await lazy.disconnect(PrinterLinkType.bluetooth), false);
+  await lazy.close();
+  assert.equal(loads, 0);
+  assert.deepEqual(await found(lazy, PrinterLinkType.bluetooth), ["bluetooth printer"]);
+  await assert.rejects(lazy.send(PrinterLinkType.bluetooth, Uint8Array.of(1)), /sin enlace/);
+  assert.equal(await lazy.disconnect(PrinterLinkType.bluetooth), true);
+  assert.equal(loads, 1);
+  assert.deepEqual(heard, [
+    "bluetooth discover bluetooth",
+    "bluetooth send bluetooth 1",
+    "bluetooth disconnect bluetooth",
+  ]);
 });

@@ -1,4 +1,5 @@
 import type {
+  DiscoveryEnd,
   PrinterLink,
   PrinterLinkDevice,
   PrinterLinkTarget,
@@ -15,8 +16,10 @@ export type PrinterLinksByType = Readonly<Record<PrinterLinkType, PrinterLink>>;
 export class CompositePrinterLink implements PrinterLink {
   constructor(private readonly links: PrinterLinksByType) {}
 
-  async *discover(type: PrinterLinkType.usb | PrinterLinkType.bluetooth): AsyncGenerator<PrinterLinkDevice> {
-    yield* this.linkOf(type).discover(type);
+  async *discover(
+    type: PrinterLinkType.usb | PrinterLinkType.bluetooth,
+  ): AsyncGenerator<PrinterLinkDevice, DiscoveryEnd | void> {
+    return yield* this.linkOf(type).discover(type);
   }
 
   async connect(target: PrinterLinkTarget): Promise<boolean> {

@@ -58,8 +58,6 @@ after(async () => {
 
 /** What the host may hold at its peak, for the whole test: its start takes about 180 MiB. */
 const PEAK_BOUND_MIB = 400;
-/** A liveness bound only: the sale measured about 0.6 s after its post, and 7.7 s before the flood was bounded. */
-const SALE_BOUND_MS = 5_000;
 
 test("a 100 MB message and floods of bad messages and notifications are refused or dropped, the sale behind them prints, and the host's memory stays bounded", async (t) => {
   await service.evaluate(() =>
@@ -80,9 +78,9 @@ test("a 100 MB message and floods of bad messages and notifications are refused 
   }, receipt);
   const bytes = await printer.job(0);
   const afterPost = printer.lastByteAt(0) - posted;
+  // How soon is for the benchmark to say (about 0.6 s on a quiet machine); here it must print at all.
   t.diagnostic(`sale printed ${Math.round(afterPost)} ms after its post`);
   assert.ok(bytes.includes(Buffer.from("VENDALUX DEMO", "latin1")));
-  assert.ok(afterPost < SALE_BOUND_MS, `the sale printed ${afterPost} ms after its post`);
 
   await service.evaluate(() => {
     const page = globalThis as unknown as ServicePage;

@@ -46,7 +46,10 @@ export const LAYERS = {
 
   // Reading ESC/POS back, and the virtual printer.
   "src/cli": { imports: ["src/platform"], packages: ["node"] },
-  "src/preview/escpos": { imports: ["src/printing/**", "src/cli"], packages: ["node", "opentype.js"] },
+  "src/preview/escpos": {
+    imports: ["src/printing/**", "src/cli"],
+    packages: ["node", "opentype.js", "bwip-js"],
+  },
   "src/preview/virtual_printer": {
     imports: ["src/platform", "src/preview/escpos"],
     packages: ["node", "tsx"],

@@ -2,12 +2,14 @@
 // and status commands (never answered: nobody reads back), macros and panel.
 import { command, DLE, ESC, GS, hex, skipping, type Command } from "./command_table.ts";
 import type { InterpreterJob } from "./interpreter_job.ts";
+import { defaultCodeSettings } from "./code_settings.ts";
 import { defaultPrintMode } from "./print_mode.ts";
 
 function initialise(job: InterpreterJob): void {
   job.mode = defaultPrintMode();
   job.paper.clearLine();
   job.graphics = [];
+  job.codes = defaultCodeSettings();
   job.x = 0;
 }
 

@@ -1,3 +1,4 @@
+import { defaultCodeSettings, type CodeSettings } from "./code_settings.ts";
 import { decodeByte, utf8SequenceLength } from "./code_tables.ts";
 import type { StoredGraphics } from "./graphics.ts";
 import { alignShift, PageBuilder } from "./page_builder.ts";
@@ -36,6 +37,8 @@ export class InterpreterJob {
   x = 0;
   /** GS ( L function 112: raster graphics waiting in the print buffer for function 50. */
   graphics: StoredGraphics[] = [];
+  /** GS H, f, h, w and what GS ( k stored. */
+  codes: CodeSettings = defaultCodeSettings();
   readonly warnings: string[] = [];
   private moreWarnings = 0;
   /** Warnings given once a job, such as a command that is skipped, by their text. */

@@ -229,6 +229,9 @@ describe("GS ( k 2D codes", () => {
     ]);
     assert.deepEqual(print([...qr("x"), ESC, 0x40, ...gsParen([49, 81, 48])]).warnings.length, 1);
     assert.deepEqual(print(gsParen([54, 80, 48, 1])).warnings, ["at byte 0: GS ( k DataMatrix not printed"]);
+    const huge = print([...gsParen([49, 80, 48, ...new Array(60_000).fill(0x41)]), ...gsParen([49, 81, 48])]);
+    assert.equal(huge.warnings.length, 1);
+    assert.match(huge.warnings[0]!, /GS \( k QR Code not printed: /);
     const model1 = print([...gsParen([49, 65, 49, 0]), ...qr("uno").slice(9)]);
     assert.deepEqual(
       model1.warnings.map((w) => w.replace(/^at byte \d+: /, "")),

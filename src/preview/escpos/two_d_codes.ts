@@ -56,7 +56,9 @@ const SYMBOLS: Readonly<Record<number, string>> = {
   54: "DataMatrix",
 };
 
-const latin1 = (bytes: Uint8Array) => String.fromCharCode(...bytes);
+/** One character a byte, as the encoder's binary text takes it; up to 64 KiB, too many to spread into a call. */
+const latin1 = (bytes: Uint8Array) =>
+  Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString("latin1");
 
 /** Runs one GS ( k command: `params` is cn, fn and the function's own bytes. */
 export function twoDCodeCommand(state: TwoDCodeState, params: Uint8Array): TwoDCodeAction {

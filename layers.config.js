@@ -71,6 +71,7 @@ export const LAYERS = {
   "src/desktop/browser": {
     imports: [
       "src/platform",
+      "src/config",
       "src/desktop/lifecycle",
       "src/desktop/shell",
       "src/desktop/web_view",
@@ -107,7 +108,10 @@ export const LAYERS = {
   "src/desktop/log": { imports: ["src/platform", "src/desktop/system_clock.ts"], packages: ["node"] },
   "src/desktop/settings": { imports: ["src/platform"], packages: ["node"] },
   "src/desktop/shell": { imports: ["src/platform", "src/app"], packages: ["node"] },
-  "src/desktop/web_view": { imports: ["src/platform", "src/desktop/browser"], packages: ["playwright-core"] },
+  "src/desktop/web_view": {
+    imports: ["src/platform", "src/config", "src/desktop/browser"],
+    packages: ["playwright-core"],
+  },
 
   // The command-line tools' entry points.
   "src/tools": {

@@ -15,8 +15,8 @@ export const LAYERS = {
   // What the page uses of its host: interfaces only.
   "src/platform": {},
 
-  // The printing core: inputs in, bytes out. It names the build's demo host on the test page.
-  "src/printing": { imports: [...printing, "src/config/build_settings.ts"] },
+  // The printing core: inputs in, bytes out.
+  "src/printing": { imports: printing },
   "src/printing/aon": { imports: printing },
   "src/printing/escpos": { imports: printing },
   "src/printing/images": { imports: printing, packages: ["qrcode"] },

@@ -1,6 +1,5 @@
 import { readFileSync } from "node:fs";
 import { main } from "../app/main.ts";
-import type { ServiceDomain } from "../config/build_settings.ts";
 import type { _MyAppState } from "../app/my_app.ts";
 import { withTimeoutOr } from "../platform/clock.ts";
 import type { DebugLog } from "../platform/debug_log.ts";
@@ -9,6 +8,7 @@ import type { ImageWorker } from "../platform/image_worker.ts";
 import type { Platform } from "../platform/platform.ts";
 import { PrinterLinkType } from "../platform/printer_link.ts";
 import type { SettingsStoreProvider } from "../platform/settings_store.ts";
+import type { HostConfig } from "./config/host_config.ts";
 import { CdpShellConnection } from "./browser/cdp_shell_connection.ts";
 import type { LocalService } from "./browser/interception.ts";
 import type { LaunchedBrowser } from "./browser/launch.ts";
@@ -42,8 +42,8 @@ const DISCONNECT_LIMIT_MS = 3_000;
 export interface AppSessionOptions {
   readonly launched: LaunchedBrowser;
   readonly shellOrigin: string;
-  /** The service the app is pointed at. */
-  readonly service: ServiceDomain;
+  /** This machine's configuration: the service the app is pointed at, and how printers are watched. */
+  readonly service: HostConfig;
   readonly settings: SettingsStoreProvider;
   readonly imageWorker: ImageWorker;
   /** The demo, answered by the host while it is the configured service; or none. */

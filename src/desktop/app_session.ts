@@ -78,6 +78,27 @@ function connectivityFor(hooks: TestHooks | null, log: DebugLog): SystemConnecti
 }
 
 /**
+ * Runs a redraw once the changes made so far have run their course; one asked for by a
+ * redraw itself (a builder that opens a dialog) waits for the next turn, so that it cannot
+ * keep the event loop from everything else.
+ */
+function endOfChanges(): (flush: () => void) => void {
+  let flushing = false;
+  const run = (flush: () => void) => () => {
+    flushing = true;
+    try {
+      flush();
+    } finally {
+      flushing = false;
+    }
+  };
+  return (flush) => {
+    if (flushing) setImmediate(run(flush));
+    else queueMicrotask(run(flush));
+  };
+}
+
+/**
  * The app on its window: the shell loaded, the platform put together from
  * the window, the printers and the machine, and main(platform) run.
  */
@@ -110,7 +131,7 @@ export class AppSession {
     });
     // The connection already waits for the turn's end: the screen builds once the turn's changes
     // are made, and its update leaves with the toasts' on the same turn.
-    const screen = new ShellScreen(connection, { log, schedule: (flush) => queueMicrotask(flush) });
+    const screen = new ShellScreen(connection, { log, schedule: endOfChanges() });
     const toasts = new ShellToasts(connection, systemClock);
     const lifecycle = new WindowLifecycle({
       headless: browser.mode === "headless",

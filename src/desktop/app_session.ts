@@ -6,7 +6,7 @@ import type { DebugLog } from "../platform/debug_log.ts";
 import { errorText } from "../platform/errors.ts";
 import type { ImageWorker } from "../platform/image_worker.ts";
 import type { Platform } from "../platform/platform.ts";
-import { PrinterLinkType } from "../platform/printer_link.ts";
+import { PrinterLinkType, type PrinterStatusSetting } from "../platform/printer_link.ts";
 import type { SettingsStoreProvider } from "../platform/settings_store.ts";
 import { CdpShellConnection } from "./browser/cdp_shell_connection.ts";
 import type { LocalService } from "./browser/interception.ts";
@@ -37,6 +37,8 @@ export interface AppSessionOptions {
   readonly hooks: TestHooks | null;
   readonly env: NodeJS.ProcessEnv;
   readonly log: DebugLog;
+  /** Whether print jobs ask printers for their status; "check" unless given. */
+  readonly printerStatus?: PrinterStatusSetting;
 }
 
 /** The interface source of the test hooks: the addresses as a JSON file the test rewrites. */
@@ -108,6 +110,7 @@ export class AppSession {
       lifecycle,
       systemUi: new WindowSystemUi(browser.mode === "kiosk", browser.window),
       connectivity: connectivityFor(options.hooks, log),
+      printerStatus: options.printerStatus ?? "check",
     };
     const app = await main(platform);
     screen.setFrame(shellFrame(app.build()));

@@ -38,6 +38,14 @@ class RecordingLink implements PrinterLink {
     this.heard.push(`${this.name} disconnect ${type}`);
     return true;
   }
+  async exchange(type: PrinterLinkType, request: Uint8Array): Promise<Uint8Array> {
+    this.heard.push(`${this.name} exchange ${type} ${request.length}`);
+    return Uint8Array.of(0x12);
+  }
+  async untaken(type: PrinterLinkType): Promise<number | null> {
+    this.heard.push(`${this.name} untaken ${type}`);
+    return 0;
+  }
 }
 
 async function found(link: PrinterLink, type: PrinterLinkType.usb | PrinterLinkType.bluetooth) {
@@ -104,7 +112,8 @@ test("the desktop link, given to the page as it is: network on a loopback printe
     env: { VENDALUX_SYSFS_ROOT: usb.locations.sysfsRoot, VENDALUX_DEV_ROOT: usb.locations.devRoot },
   });
   t.after(() => printerLink.close());
-  const platform = { ...createTestPlatform(), printerLink };
+  // These printers give no status; asking them is tried where the links are.
+  const platform = { ...createTestPlatform(), printerLink, printerStatus: "off" as const };
   const page = new _HomePageWidgetState(platform, DEFAULT_COMPANY_HOST);
   page._webViewController = new FakeWebView();
   page._selectedNetworkPrinterIp = loopback(31);

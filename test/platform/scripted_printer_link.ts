@@ -18,6 +18,13 @@ export class ScriptedPrinterLink implements PrinterLink {
   onConnect: (target: PrinterLinkTarget) => Promise<boolean> = async () => true;
   onSend: (type: PrinterLinkType, bytes: Uint8Array) => Promise<boolean> = async () => true;
   onDisconnect: (type: PrinterLinkType) => Promise<boolean> = async () => true;
+  /** By default the printer gives no status (the link cannot ask), and takes everything at once. */
+  onExchange: (type: PrinterLinkType, request: Uint8Array, length: number) => Promise<Uint8Array> = () =>
+    Promise.reject(new Error("sin consulta de estado"));
+  onUntaken: (type: PrinterLinkType, known: number | null | undefined) => Promise<number | null> = async () =>
+    0;
+  /** Each status request, with the time it was made; kept apart from `calls`, which hold the document's road. */
+  readonly exchanges: { readonly request: Uint8Array; readonly atMs: number }[] = [];
 
   constructor(private readonly clock: Clock) {}
 
@@ -40,6 +47,14 @@ export class ScriptedPrinterLink implements PrinterLink {
   disconnect(type: PrinterLinkType): Promise<boolean> {
     this.calls.push({ op: "disconnect", type, atMs: this.atMs });
     return this.onDisconnect(type);
+  }
+
+  exchange(type: PrinterLinkType, request: Uint8Array, length: number): Promise<Uint8Array> {
+    this.exchanges.push({ request: Uint8Array.from(request), atMs: this.atMs });
+    return this.onExchange(type, request, length);
+  }
+  untaken(type: PrinterLinkType, known?: number | null): Promise<number | null> {
+    return this.onUntaken(type, known);
   }
 
   /** The bytes of every send of that type, joined in order. */

@@ -31,6 +31,14 @@ export class CompositePrinterLink implements PrinterLink {
     return this.linkOf(type).disconnect(type);
   }
 
+  async exchange(type: PrinterLinkType, request: Uint8Array, length: number): Promise<Uint8Array> {
+    return this.linkOf(type).exchange(type, request, length);
+  }
+
+  async untaken(type: PrinterLinkType, known?: number | null): Promise<number | null> {
+    return this.linkOf(type).untaken(type, known);
+  }
+
   /** Lets go of what the links hold (the Bluetooth link's bus connection), so that the process can end. */
   async close(): Promise<void> {
     for (const link of Object.values(this.links) as (PrinterLink & { close?(): Promise<void> })[]) {

@@ -56,8 +56,24 @@ export class TcpPrinterLink implements PrinterLink {
   async send(type: PrinterLinkType, bytes: Uint8Array): Promise<boolean> {
     if (type !== PrinterLinkType.network) throw new Error(`No hay conexión ${type} en este equipo`);
     if (!this.newest) throw new Error("No hay conexión con la impresora de red");
+    this.newest.endExchange();
     await this.newest.send(bytes);
     return true;
+  }
+
+  exchange(type: PrinterLinkType, request: Uint8Array, length: number): Promise<Uint8Array> {
+    if (type !== PrinterLinkType.network)
+      return Promise.reject(new Error(`No hay conexión ${type} en este equipo`));
+    if (!this.newest || this.newest.isClosing) {
+      return Promise.reject(new Error("No hay conexión con la impresora de red"));
+    }
+    return this.newest.exchange(request, length);
+  }
+
+  async untaken(type: PrinterLinkType, known?: number | null): Promise<number | null> {
+    if (type !== PrinterLinkType.network) throw new Error(`No hay conexión ${type} en este equipo`);
+    if (!this.newest) throw new Error("No hay conexión con la impresora de red");
+    return this.newest.untaken(known);
   }
 
   /**

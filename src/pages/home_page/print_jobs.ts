@@ -10,6 +10,7 @@ import { inLinkTurn, linkTypeOf, takeLinkTurn, type LinkTurn } from "./link_turn
 import { openPrinterSettings } from "./open_printer_settings.ts";
 import { failPrint } from "./bridge_to_page.ts";
 import { pageRenderContext } from "./render_context_of_page.ts";
+import { PrintJobRecord, type JobDocument } from "./print_job_log.ts";
 import { _printViaBluetooth, _printViaNetwork, _printViaUsb } from "./transports.ts";
 
 export async function _verifyPrinterConfiguration(page: _HomePageWidgetState): Promise<boolean> {
@@ -42,96 +43,140 @@ function methodNow(page: _HomePageWidgetState): PrintMethod {
   return page._printMethod;
 }
 
-async function refuseUnconfigured(page: _HomePageWidgetState): Promise<boolean> {
+const UNCONFIGURED = "No hay impresora configurada. Configure una primero.";
+
+async function refuseUnconfigured(page: _HomePageWidgetState, record: PrintJobRecord): Promise<boolean> {
   if (await _verifyPrinterConfiguration(page)) return false;
-  _showToast(page, "No hay impresora configurada. Configure una primero.", ToastType.WARNING);
+  _showToast(page, UNCONFIGURED, ToastType.WARNING);
+  record.failed(UNCONFIGURED);
   openPrinterSettings(page);
   return true;
 }
 
+function startRecord(page: _HomePageWidgetState, document: JobDocument): PrintJobRecord {
+  return new PrintJobRecord(document, page._printMethod, page.platform.clock, page.platform.log);
+}
+
 /** Hands the bytes to the transport of the configured method, in the job's turn on that link. */
-async function deliver(page: _HomePageWidgetState, bytes: Uint8Array, turn: LinkTurn | null): Promise<void> {
+async function deliver(
+  page: _HomePageWidgetState,
+  bytes: Uint8Array,
+  turn: LinkTurn | null,
+  record: PrintJobRecord,
+): Promise<void> {
   const method = page._printMethod;
   const type = linkTypeOf(method);
   if (type === null) return;
+  record.bytes = bytes.length;
   await inLinkTurn(page._printerLink, type, turn, async () => {
-    if (method === PrintMethod.usb) await _printViaUsb(page, bytes);
-    else if (method === PrintMethod.network) await _printViaNetwork(page, bytes);
-    else await _printViaBluetooth(page, bytes);
+    if (method === PrintMethod.usb) await _printViaUsb(page, bytes, record);
+    else if (method === PrintMethod.network) await _printViaNetwork(page, bytes, record);
+    else await _printViaBluetooth(page, bytes, record);
   });
 }
 
 export async function _handlePrintRequest(page: _HomePageWidgetState, message: string): Promise<void> {
   _showToast(page, "Procesando impresión...", ToastType.INFO);
   const turn = arrive(page);
+  let record = startRecord(page, page._printMethod === PrintMethod.aon ? "AON" : "recibo");
   try {
-    if (await refuseUnconfigured(page)) return;
+    if (await refuseUnconfigured(page, record)) return;
     if (page._printMethod === PrintMethod.aon) {
-      await _printAonReceipt(page, message);
+      await printReceiptOnAon(page, message, record);
       return;
     }
     let bytes: Uint8Array | null;
     try {
       bytes = await _generatePrintBytes(message, page._paperWidth, pageRenderContext(page));
     } catch (error) {
-      failPrint(page, `Error procesando datos: ${errorText(error)}`);
+      const text = `Error procesando datos: ${errorText(error)}`;
+      failPrint(page, text);
+      record.failed(text);
       return;
     }
     if (!bytes || bytes.length === 0) {
       _showToast(page, "Error generando datos de impresión", ToastType.ERROR);
+      record.failed("Error generando datos de impresión");
       return;
     }
     if (methodNow(page) === PrintMethod.aon) {
       // Switched to AON while rendering: that printer takes the receipt in its own layout.
       turn?.release();
-      await _printAonReceipt(page, message);
+      record = startRecord(page, "AON");
+      await printReceiptOnAon(page, message, record);
       return;
     }
-    await deliver(page, bytes, turn);
+    await deliver(page, bytes, turn, record);
   } catch (error) {
     page.platform.log.log(`Error inesperado en trabajo de impresión: ${errorText(error)}`);
+    record.failed(errorText(error));
   } finally {
     turn?.release();
+    record.end();
   }
 }
 
 export async function _handleKitchenPrintRequest(page: _HomePageWidgetState, message: string): Promise<void> {
   _showToast(page, "Procesando comanda...", ToastType.INFO);
   const turn = arrive(page);
+  const record = startRecord(page, "comanda");
   try {
-    if (await refuseUnconfigured(page)) return;
+    if (await refuseUnconfigured(page, record)) return;
     let bytes: Uint8Array | null;
     try {
       bytes = await _generateKitchenOrderBytes(message, page._paperWidth, pageRenderContext(page));
     } catch (error) {
-      _showToast(page, `Error procesando comanda: ${errorText(error)}`, ToastType.ERROR);
+      const text = `Error procesando comanda: ${errorText(error)}`;
+      _showToast(page, text, ToastType.ERROR);
+      record.failed(text);
       return;
     }
     if (!bytes || bytes.length === 0) {
       _showToast(page, "Error generando comanda", ToastType.ERROR);
+      record.failed("Error generando comanda");
       return;
     }
     if (page._printMethod === PrintMethod.aon) {
-      await printKitchenOrderOnAon(page, bytes);
+      record.bytes = bytes.length;
+      await printKitchenOrderOnAon(page, bytes, record);
       return;
     }
-    await deliver(page, bytes, turn);
+    await deliver(page, bytes, turn, record);
   } catch (error) {
     page.platform.log.log(`Error inesperado en trabajo de comanda: ${errorText(error)}`);
+    record.failed(errorText(error));
   } finally {
     turn?.release();
+    record.end();
   }
 }
 
-async function printKitchenOrderOnAon(page: _HomePageWidgetState, bytes: Uint8Array): Promise<void> {
+async function printReceiptOnAon(page: _HomePageWidgetState, message: string, record: PrintJobRecord) {
+  record.printer = "AON";
+  const { bytes, failure } = await _printAonReceipt(page, message);
+  record.bytes = bytes;
+  if (failure === null) record.printed();
+  else record.failed(failure);
+}
+
+async function printKitchenOrderOnAon(
+  page: _HomePageWidgetState,
+  bytes: Uint8Array,
+  record: PrintJobRecord,
+): Promise<void> {
+  record.printer = "AON";
   if (!page._isAonDevice) return;
   try {
     if (await AonPrinterService.of(page.platform).printToSerialPort(Uint8Array.from(bytes))) {
       _showToast(page, "Comanda impresa correctamente", ToastType.SUCCESS);
+      record.printed();
     } else {
       _showToast(page, "Error al imprimir comanda en AON", ToastType.ERROR);
+      record.failed("Error al imprimir comanda en AON");
     }
   } catch (error) {
-    _showToast(page, `Error al imprimir comanda AON: ${errorText(error)}`, ToastType.ERROR);
+    const text = `Error al imprimir comanda AON: ${errorText(error)}`;
+    _showToast(page, text, ToastType.ERROR);
+    record.failed(text);
   }
 }

@@ -10,6 +10,7 @@ import { LIVE_PAGE_HTML, LIVE_PAGE_SCRIPT, LIVE_PAGE_STYLE } from "./live_page.t
 import { JobStore, type JobRecord } from "./job_store.ts";
 import { loopbackAddress, urlHost } from "./loopback.ts";
 import { PaintWorker } from "./paint_worker.ts";
+import { parseSwitchChange, PrinterSwitches, type SwitchState } from "./printer_switches.ts";
 
 export interface VirtualPrinterOptions {
   readonly host: string;
@@ -38,6 +39,8 @@ export interface VirtualPrinterOptions {
   /** Each arrival of bytes on a connection, with the count of the job so far. */
   readonly onData?: (received: number) => void;
   readonly onError?: (message: string) => void;
+  /** How the printer starts: paper out, near its end, cover open; ready unless given. */
+  readonly switches?: Partial<SwitchState>;
 }
 
 export interface VirtualPrinter {
@@ -47,6 +50,8 @@ export interface VirtualPrinter {
   readonly pageUrl: string;
   /** Jobs kept so far, oldest first, those found in the folder at start included. */
   readonly jobs: readonly JobRecord[];
+  /** What it answers to status requests; the live page sets them too. */
+  readonly switches: PrinterSwitches;
   close(): Promise<void>;
 }
 
@@ -99,6 +104,7 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions): Promi
   const sockets = new Set<Socket>();
   const pending = new Set<Promise<void>>();
   const listeners = new Set<ServerResponse>();
+  const switches = new PrinterSwitches(options.switches);
   let closing = false;
 
   const announce = (job: JobRecord): void => {
@@ -133,18 +139,18 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions): Promi
     sockets.add(socket);
     receiveJob(
       socket,
-      { clock: options.clock, maxJobBytes, idleMs, maxJobMs, onData: options.onData },
+      { clock: options.clock, maxJobBytes, idleMs, maxJobMs, onData: options.onData, switches },
       budget,
       (job) => {
         sockets.delete(socket);
-        if (closing || job.bytes.size === 0) budget.kept(job.charged);
+        if (closing || job.bytes.size === 0 || job.nothingToPrint) budget.kept(job.charged);
         else keep(job);
       },
     );
   });
 
   const http = createHttpServer((request, response) => {
-    serveHttp(request, response, { jobs, listeners, dir: options.dir, address });
+    serveHttp(request, response, { jobs, listeners, dir: options.dir, address, switches });
   });
 
   try {
@@ -163,6 +169,7 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions): Promi
     httpPort,
     pageUrl: `http://${urlHost(address)}:${httpPort}/`,
     jobs,
+    switches,
     async close() {
       closing = true;
       // The print port stops taking connections first: one taken while the jobs below are
@@ -212,6 +219,7 @@ interface HttpContext {
   readonly listeners: Set<ServerResponse>;
   readonly dir: string;
   readonly address: string;
+  readonly switches: PrinterSwitches;
 }
 
 const SECURITY_HEADERS = {
@@ -230,10 +238,12 @@ function serveHttp(request: IncomingMessage, response: ServerResponse, context: 
   const host = request.headers.host ?? "";
   const hostName = host.replace(/:\d+$/, "");
   if (loopbackAddress(hostName) === null) return send(403, "text/plain; charset=utf-8", "Forbidden host\n");
+  const path = (request.url ?? "/").split("?")[0]!;
+  if (path === "/switches" && request.method === "POST") return changeSwitches(request, context, send);
   if (request.method !== "GET" && request.method !== "HEAD") {
     return send(405, "text/plain; charset=utf-8", "Method not allowed\n");
   }
-  const path = (request.url ?? "/").split("?")[0]!;
+  if (path === "/switches") return send(200, "application/json", JSON.stringify(context.switches.current));
   if (path === "/") return send(200, "text/html; charset=utf-8", LIVE_PAGE_HTML);
   if (path === "/app.js") return send(200, "text/javascript; charset=utf-8", LIVE_PAGE_SCRIPT);
   if (path === "/app.css") return send(200, "text/css; charset=utf-8", LIVE_PAGE_STYLE);
@@ -260,4 +270,46 @@ function serveHttp(request: IncomingMessage, response: ServerResponse, context: 
     (bytes) => send(200, name === "job.bin" ? "application/octet-stream" : "image/png", bytes),
     () => send(404, "text/plain; charset=utf-8", "Not found\n"),
   );
+}
+
+const MAX_SWITCH_BODY = 1024;
+
+/**
+ * Sets the switches from a JSON body. Only a JSON request is taken: a page
+ * of another site cannot send one without asking first, and is never let.
+ */
+function changeSwitches(
+  request: IncomingMessage,
+  context: HttpContext,
+  send: (status: number, type: string, body: string) => void,
+): void {
+  if (!/^application\/json\b/.test(request.headers["content-type"] ?? "")) {
+    send(415, "text/plain; charset=utf-8", "JSON only\n");
+    return;
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  request.on("data", (chunk: Buffer) => {
+    size += chunk.length;
+    if (size > MAX_SWITCH_BODY) request.destroy();
+    else chunks.push(chunk);
+  });
+  request.on("end", () => {
+    let change: ReturnType<typeof parseSwitchChange> = null;
+    try {
+      change = parseSwitchChange(JSON.parse(Buffer.concat(chunks).toString("utf8")));
+    } catch {
+      change = null;
+    }
+    if (change === null) {
+      send(
+        400,
+        "text/plain; charset=utf-8",
+        "Expected an object of paperOut, paperNearEnd, coverOpen booleans\n",
+      );
+      return;
+    }
+    context.switches.set(change);
+    send(200, "application/json", JSON.stringify(context.switches.current));
+  });
 }

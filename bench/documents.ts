@@ -1,13 +1,13 @@
 // The documents the benchmarks lay out: a 20-item receipt with and without a
-// logo and QR code, and a 20-item kitchen order.
+// logo and QR code (and with a second logo), and a 20-item kitchen order.
 import { PNG } from "pngjs";
 
-function logoBase64(width: number, height: number): string {
+export function logoBase64(width: number, height: number, squares = 16): string {
   const png = new PNG({ width, height });
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const i = (y * width + x) * 4;
-      const on = (x >> 4) % 2 === (y >> 4) % 2;
+      const on = Math.floor(x / squares) % 2 === Math.floor(y / squares) % 2;
       png.data[i] = png.data[i + 1] = png.data[i + 2] = on ? 20 : 240;
       png.data[i + 3] = (x + y) % 7 === 0 ? 0 : 255;
     }
@@ -53,6 +53,8 @@ export const withImages = {
   image: logoBase64(368, 120),
   qr: `https://catalogo-vpfe.dian.gov.co/document/searchqr?documentkey=${cufe}`,
 };
+/** The same receipt with another logo of the same size: new to a process that printed the first. */
+export const withOtherLogo = { ...withImages, image: logoBase64(368, 120, 12) };
 export const kitchen = {
   text: [
     { align: "center", bold: true, size: "large", content: "COMANDA #58" },

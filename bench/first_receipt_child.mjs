@@ -1,16 +1,18 @@
 // One fresh process of the built code, as the app runs it: the message is read,
-// the image worker started as the app starts it, then the first receipt is timed
-// from its message to its bytes, and then the hundredth. Prints one line of JSON
-// for bench/first_receipt.ts.
+// the image worker started and the receipts warmed up as the app does, then the
+// first receipt is timed from its message to its bytes, then the hundredth, then
+// one with a logo new to the process. Prints one line of JSON for
+// bench/first_receipt.ts.
 import { WorkerThreadImageWorker } from "../dist/desktop/image_worker/worker_image_worker.js";
 import { systemClock } from "../dist/desktop/system_clock.js";
 import { LogoCache } from "../dist/printing/images/logo_cache.js";
 import { PaperWidth } from "../dist/printing/printer_types.js";
 import { _generatePrintBytes } from "../dist/printing/receipt/receipt_renderer.js";
+import { warmUpReceipts } from "../dist/printing/receipt/warm_up.js";
 
 const chunks = [];
 for await (const chunk of process.stdin) chunks.push(chunk);
-const message = Buffer.concat(chunks).toString("utf8");
+const [message, otherLogo] = JSON.parse(Buffer.concat(chunks).toString("utf8"));
 
 const worker = new WorkerThreadImageWorker();
 const starting = performance.now();
@@ -27,9 +29,14 @@ const ctx = {
   logoCache: new LogoCache(),
 };
 
-const timed = async () => {
+// As the app does while its splash is shown.
+const warming = performance.now();
+await warmUpReceipts({ ...ctx, showToast: () => {}, log: () => {} });
+const warmUpMs = performance.now() - warming;
+
+const timed = async (text = message) => {
   const start = performance.now();
-  const bytes = await _generatePrintBytes(message, PaperWidth.mm58, ctx);
+  const bytes = await _generatePrintBytes(text, PaperWidth.mm58, ctx);
   const ms = performance.now() - start;
   if (!bytes) throw new Error("the receipt yielded no bytes");
   return ms;
@@ -38,7 +45,8 @@ try {
   const first = await timed();
   for (let i = 2; i < 100; i++) await timed();
   const hundredth = await timed();
-  console.log(JSON.stringify({ startMs, first, hundredth }));
+  const newLogo = await timed(otherLogo);
+  console.log(JSON.stringify({ startMs, warmUpMs, first, hundredth, newLogo }));
 } finally {
   await worker.close();
 }

@@ -2,25 +2,51 @@
 // loopback and a network printer on loopback port 9100. It measures what a till feels: a receipt
 // from the page's channel to the last byte at the printer, a redraw with a dialog open, the start
 // of the app, and whether memory grows with the jobs. It checks nothing; the tests never time.
+//
+// Each figure has its floor measured in the same run, in rounds taken in turn with the app's, so
+// that a busy machine slows both alike: for a receipt, a bare binding of the same Chromium called
+// from the same frame and answered from outside, plus the same bytes sent over TCP to the same
+// printer; for the start, the same Chromium with the app's flags brought up to about:blank.
+import { spawn } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
+import net from "node:net";
+import type { Frame } from "playwright-core";
+import { fileURLToPath } from "node:url";
 import { loopback } from "../test/platform/loopback.ts";
-import { html, startServiceServer } from "../test/desktop/service_server.ts";
-import { freshProfile, startApp, writeSettings, type RunningApp } from "../test/desktop/e2e/app_harness.ts";
+import { html, startServiceServer, TEST_SPKI } from "../test/desktop/service_server.ts";
+import {
+  freePort,
+  freshProfile,
+  startApp,
+  writeSettings,
+  type RunningApp,
+} from "../test/desktop/e2e/app_harness.ts";
 import { listenAsPrinter } from "../test/desktop/e2e/printer_listener.ts";
+import { logoBase64 } from "./documents.ts";
 
 const SHOP = "shop.vendalux.localhost";
 const JOBS = Number(process.env.BENCH_HOST_JOBS ?? "500");
 const MEMORY_JOBS = Number(process.env.BENCH_HOST_MEMORY_JOBS ?? "1000");
 const REDRAWS = Number(process.env.BENCH_HOST_REDRAWS ?? "300");
-const STARTS = Number(process.env.BENCH_HOST_STARTS ?? "5");
+const STARTS = Number(process.env.BENCH_HOST_STARTS ?? "7");
+/** Jobs in one round of the app or of its floor. */
+const ROUND = Number(process.env.BENCH_HOST_ROUND ?? "50");
 const SPLASH_MS = 1000;
 const receipt = readFileSync(new URL("../examples/receipt.json", import.meta.url), "utf8");
+const example = JSON.parse(receipt) as Record<string, unknown>;
+/** The example without its logo and QR code: what warms the host's path before the first picture. */
+const textOnly = JSON.stringify({ ...example, image: undefined, qr: undefined });
+/** The example with a logo of its own: new to an app that has printed the example's. */
+const withNewLogo = (n: number) => JSON.stringify({ ...example, image: logoBase64(368, 120, 9 + n) });
 
 const quantile = (values: readonly number[], q: number): number => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
 };
 const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 0)} ms`;
+/** One figure against its floor, in the form the runs are compared by. */
+const againstFloor = (name: string, value: number, floor: number) =>
+  `${name}: ${value.toFixed(2)} ms, floor ${floor.toFixed(2)} ms, ${(value / floor).toFixed(2)}× floor`;
 const verdict = (value: number, aim: number) => (value < aim ? "met" : "MISSED");
 
 /** Resident memory (kB) of one process, and its proportional share, which counts shared pages once. */
@@ -71,32 +97,76 @@ function memory(app: RunningApp): string {
   return `host RSS ${mb(host.rss)}, Chromium (${browser.length} processes) PSS ${mb(sum("pss"))} (RSS ${mb(sum("rss"))})`;
 }
 
+/**
+ * The start's floor: a process that launches the same Chromium as the app, with its flags, on a
+ * profile of its own; settles with the time from its spawn to its about:blank page.
+ */
+async function floorStart(profileDir: string, env: NodeJS.ProcessEnv): Promise<number> {
+  const spawned = Date.now();
+  const child = spawn(
+    process.execPath,
+    [fileURLToPath(new URL("./browser_floor.mjs", import.meta.url)), profileDir, String(await freePort())],
+    { env, stdio: ["pipe", "ignore", "pipe"] },
+  );
+  let output = "";
+  const ready = await new Promise<number>((resolve, reject) => {
+    child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
+      output += chunk;
+      const match = /ready (\d+)/.exec(output);
+      if (match) resolve(Number(match[1]));
+    });
+    child.once("exit", (code) => reject(new Error(`the floor's browser ended (${code}): ${output}`)));
+  });
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  child.stdin.end();
+  await exited;
+  return ready - spawned;
+}
+
 const address = loopback(90);
 const server = await startServiceServer(address);
 const printer = await listenAsPrinter(address);
 // The page runs the jobs itself, one after the other as its success callback comes, and notes
-// when it posted each; the bench only starts a run and reads the times at its end.
+// when it posted each; the bench only starts a run and reads the times at its end. The floor's
+// jobs go the same way through a bare binding the bench adds, answered by the bench.
 server.route(
   SHOP,
   "/",
   html(`<p>Caja</p><script>
     window.receipt = ${JSON.stringify(receipt)};
-    window.runJobs = function (count) {
+    var runAll = function (count, post, setDone) {
       return new Promise(function (resolve, reject) {
         var posted = [];
         var next = function () {
           if (posted.length === count) return resolve(posted);
           posted.push(performance.timeOrigin + performance.now());
-          PrintHandler.postMessage(window.receipt);
+          post(window.receipt);
         };
-        window.onPrintSuccess = next;
+        setDone(next);
         window.onPrintError = function (text) { reject(new Error(text)); };
         next();
       });
     };
+    window.runOne = function (text) {
+      return new Promise(function (resolve, reject) {
+        var at = performance.timeOrigin + performance.now();
+        window.onPrintSuccess = function () { resolve(at); };
+        window.onPrintError = function (error) { reject(new Error(error)); };
+        PrintHandler.postMessage(text);
+      });
+    };
+    window.runJobs = function (count) {
+      return runAll(count, function (text) { PrintHandler.postMessage(text); },
+        function (next) { window.onPrintSuccess = next; });
+    };
+    window.runFloor = function (count) {
+      return runAll(count, function (text) { window.benchFloor(text); },
+        function (next) { window.onFloorDone = next; });
+    };
   </script>`),
 );
 const profile = freshProfile();
+const floorProfile = freshProfile();
 writeSettings(profile.dir, {
   baseUrl: SHOP,
   printMethod: 1,
@@ -104,11 +174,33 @@ writeSettings(profile.dir, {
   networkPrinters: JSON.stringify([{ name: "Caja", ip: address }]),
 });
 const hostMap = server.hostMap(SHOP);
+const floorEnv = {
+  ...process.env,
+  VENDALUX_TEST_HOOKS: JSON.stringify({
+    hostMap,
+    trustSpki: TEST_SPKI,
+    network: null,
+    dropFirstDemoSaleAnswer: false,
+  }),
+};
 
 try {
-  // Start-up on a warm profile: the first start makes the profile, the later ones are timed.
+  // Start-up on a warm profile, in turn with its floor: the first start of each makes its
+  // profile, the later ones are timed.
   const starts: { home: number; service: number }[] = [];
+  const firstPictures: number[] = [];
+  let printed = 0;
+  /** One receipt posted on its own, from its message to its last byte at the printer. */
+  const printOne = async (service: Frame, text: string) => {
+    const n = printed++;
+    const posted = (await service.evaluate(`runOne(${JSON.stringify(text)})`)) as number;
+    await printer.job(n);
+    return printer.lastByteAt(n) - posted;
+  };
+  const floorStarts: number[] = [];
   for (let i = 0; i <= STARTS; i++) {
+    const floor = await floorStart(floorProfile.dir, floorEnv);
+    if (i > 0) floorStarts.push(floor);
     const spawned = Date.now();
     const app = await startApp({ profile: profile.dir, hostMap });
     const shown = await app.shell.evaluate(`new Promise((resolve) => {
@@ -123,6 +215,11 @@ try {
     if (i > 0 && typeof shown === "number" && shown > 0) {
       starts.push({ home: shown - spawned - SPLASH_MS, service: loaded - spawned - SPLASH_MS });
     }
+    // The first receipt with a logo and a QR code, after two text-only ones have warmed the host's path.
+    await printOne(service, textOnly);
+    await printOne(service, textOnly);
+    const first = await printOne(service, receipt);
+    if (i > 0) firstPictures.push(first);
     await app.stop();
   }
 
@@ -130,24 +227,57 @@ try {
   const service = await app.service(`https://${SHOP}`);
   await service.waitForFunction("'runJobs' in window");
 
+  // The floor's binding, on a session of the bench's own on the app's window: each call sends
+  // the receipt's bytes as the app's link does (connect, one send, hang up) and answers the page.
+  const floorSession = await app.shell.context().newCDPSession(app.shell);
+  let floorBytes: Buffer = Buffer.alloc(0);
+  floorSession.on("Runtime.bindingCalled", ({ name, executionContextId }) => {
+    if (name !== "benchFloor") return;
+    const socket = net.connect({ host: address, port: 9100 }, () => socket.end(floorBytes));
+    socket.on("error", (error) => console.error(`floor send: ${error.message}`));
+    socket.on("close", () => {
+      void floorSession.send("Runtime.evaluate", {
+        expression: "window.onFloorDone()",
+        contextId: executionContextId,
+      });
+    });
+  });
+  await floorSession.send("Runtime.addBinding", { name: "benchFloor" });
+
   // A receipt from the page's channel to the last byte at the printer, one job at a time.
-  const pageSession = await app.shell.context().newCDPSession(app.shell);
   const sample = async () => {
     // The renderer's garbage is collected first; the host's cannot be from outside.
-    await pageSession.send("HeapProfiler.collectGarbage");
+    await floorSession.send("HeapProfiler.collectGarbage");
     return memory(app);
   };
-  const total = Math.max(JOBS, MEMORY_JOBS);
-  const run = async (from: number, count: number) => {
-    const posted = (await service.evaluate(`runJobs(${count})`)) as number[];
+  const run = async (kind: "runJobs" | "runFloor", count: number) => {
+    const from = printed;
+    printed += count;
+    const posted = (await service.evaluate(`${kind}(${count})`)) as number[];
     await printer.job(from + count - 1);
     return posted.map((at, i) => printer.lastByteAt(from + i) - at);
   };
-  const latencies = await run(0, 10);
+  const latencies: number[] = [];
+  const floorLatencies: number[] = [];
+  // The first jobs warm both paths and are not counted; the floor sends what the app printed.
+  const firstDelivery = printed;
+  await run("runJobs", 10);
+  floorBytes = await printer.job(firstDelivery);
+  await run("runFloor", 10);
   const memoryAt10 = await sample();
-  latencies.push(...(await run(10, total - 10)));
+  while (latencies.length < JOBS || floorLatencies.length < JOBS) {
+    if (latencies.length < JOBS)
+      latencies.push(...(await run("runJobs", Math.min(ROUND, JOBS - latencies.length))));
+    if (floorLatencies.length < JOBS) {
+      floorLatencies.push(...(await run("runFloor", Math.min(ROUND, JOBS - floorLatencies.length))));
+    }
+  }
+  const appJobs = latencies.length + 10;
+  if (MEMORY_JOBS > appJobs) await run("runJobs", MEMORY_JOBS - appJobs);
   const memoryAtEnd = await sample();
-  latencies.length = Math.min(latencies.length, JOBS);
+  // Warm receipts whose logo is new to the app, each its own.
+  const newLogos: number[] = [];
+  for (let i = 0; i < STARTS; i++) newLogos.push(await printOne(service, withNewLogo(i)));
 
   // A state change and its redraw with a dialog open: the cash-drawer switch of the printer
   // settings, tapped in the shell; its mark follows only once the app has redrawn.
@@ -177,13 +307,13 @@ try {
   })()`)) as [number, number][];
   await app.stop();
 
-  const p50 = quantile(latencies, 0.5);
-  const p99 = quantile(latencies, 0.99);
   console.log(`\nDesktop host, built app in headless Chromium, service and printer on ${address}`);
   console.log(
-    `Receipt, channel message to last byte at the printer, ${latencies.length} jobs: ` +
-      `p50 ${ms(p50)}, p99 ${ms(p99)}, max ${ms(quantile(latencies, 1))}  ${verdict(p99, 20)} (p99 < 20 ms)`,
+    `Receipt, channel message to last byte at the printer, ${latencies.length} jobs in rounds of ${ROUND} ` +
+      `taken in turn with as many of the floor's; max ${ms(quantile(latencies, 1))}, the floor's ${ms(quantile(floorLatencies, 1))}`,
   );
+  console.log(againstFloor("delivery p50", quantile(latencies, 0.5), quantile(floorLatencies, 0.5)));
+  console.log(againstFloor("delivery p99", quantile(latencies, 0.99), quantile(floorLatencies, 0.99)));
   const dom = redraws.map(([d]) => d);
   const frame = redraws.map(([, f]) => f);
   console.log(
@@ -193,19 +323,27 @@ try {
   );
   const homes = starts.map((s) => s.home);
   console.log(
-    `Start to home page, splash excluded, warm profile, ${homes.length} starts: median ${ms(quantile(homes, 0.5))}, ` +
-      `max ${ms(quantile(homes, 1))}  ${verdict(quantile(homes, 0.5), 1500)} (< 1.5 s); ` +
-      `to the service page loaded: median ${ms(
+    `Start to home page, splash excluded, warm profile, ${homes.length} starts in turn with the floor's: ` +
+      `max ${ms(quantile(homes, 1))}, the floor's ${ms(quantile(floorStarts, 1))}; to the service page loaded: median ${ms(
         quantile(
           starts.map((s) => s.service),
           0.5,
         ),
       )}`,
   );
+  console.log(againstFloor("start", quantile(homes, 0.5), quantile(floorStarts, 0.5)));
+  const firstPicture = quantile(firstPictures, 0.5);
+  console.log(
+    `First receipt with logo + QR after two text-only ones, ${firstPictures.length} starts: median ${ms(firstPicture)}, ` +
+      `${(firstPicture / quantile(latencies, 0.5)).toFixed(1)}× a warm one (delivery p50); ` +
+      `warm with a logo new to the app: median ${ms(quantile(newLogos, 0.5))}, the first ` +
+      `${(firstPicture / quantile(newLogos, 0.5)).toFixed(1)}× that`,
+  );
   console.log(`Memory after 10 jobs:   ${memoryAt10}`);
-  console.log(`Memory after ${total} jobs: ${memoryAtEnd}`);
+  console.log(`Memory after ${Math.max(MEMORY_JOBS, appJobs)} jobs: ${memoryAtEnd}`);
 } finally {
   await printer.close();
   await server.close();
   profile.remove();
+  floorProfile.remove();
 }

@@ -4,10 +4,10 @@
 // prints figures and checks nothing.
 import { once } from "node:events";
 import net from "node:net";
-import { BluetoothPrinterLink } from "../src/desktop/links/bluetooth/bluetooth_printer_link.ts";
-import { hasDescriptorPassing } from "../src/desktop/links/bluetooth/system_bus.ts";
+import { BluetoothPrinterLink } from "../src/desktop/linux/bluetooth/bluetooth_printer_link.ts";
+import { hasDescriptorPassing } from "../src/desktop/linux/bluetooth/system_bus.ts";
 import { TcpPrinterLink } from "../src/desktop/links/tcp_printer_link.ts";
-import { UsbPrinterLink } from "../src/desktop/links/usb/usb_printer_link.ts";
+import { UsbPrinterLink } from "../src/desktop/linux/usb/usb_printer_link.ts";
 import type { PrinterLink, PrinterLinkTarget } from "../src/platform/printer_link.ts";
 import { PrinterLinkType } from "../src/platform/printer_link.ts";
 import { FakeBluez } from "../test/desktop/links/fake_bluez.ts";

@@ -16,11 +16,17 @@ import { PRINTABLE_DOTS } from "../src/preview/escpos/model.ts";
 import type { JobRecord } from "../src/preview/virtual_printer/job_store.ts";
 import { startVirtualPrinter, type VirtualPrinter } from "../src/preview/virtual_printer/printer_server.ts";
 import { PaperWidth } from "../src/printing/printer_types.ts";
+import { loopback } from "../test/platform/loopback.ts";
 
 const SECONDS_PER_CASE = Number(process.env.BENCH_SECONDS ?? "1.5");
 const HOSTILE_LIMIT_S = Number(process.env.BENCH_HOSTILE_LIMIT_S ?? "60");
 const AIM_JOBS_PER_SECOND = 100;
-const HOST = "127.0.0.1";
+const AIM_JOBS_PER_SECOND_MANY = 150;
+const HOST = loopback(91);
+const ROUNDS = Number(process.env.BENCH_VIRTUAL_PRINTER_ROUNDS ?? "3");
+/** The senders of the backlog case, and how long they send. */
+const BACKLOG_SENDERS = 20;
+const BACKLOG_SECONDS = Number(process.env.BENCH_BACKLOG_SECONDS ?? "3");
 const ESC = 0x1b;
 const GS = 0x1d;
 
@@ -63,7 +69,60 @@ async function printer(): Promise<{
   return { printer: started, dir, kept, done: () => count, records };
 }
 
+/**
+ * Senders that send as fast as the printer takes their jobs, for a while: how many jobs it had
+ * taken and not kept when the last send ended, and how long it then took to keep them.
+ */
+async function backlog(receipt: Uint8Array): Promise<string> {
+  const setup = await printer();
+  try {
+    for (let i = 0; i < 20; i++) await send(setup.printer.port, receipt);
+    await setup.kept(20);
+    const end = performance.now() + BACKLOG_SECONDS * 1000;
+    let sent = 20;
+    const run = async (): Promise<void> => {
+      while (performance.now() < end) {
+        await send(setup.printer.port, receipt);
+        sent++;
+      }
+    };
+    await Promise.all(Array.from({ length: BACKLOG_SENDERS }, run));
+    const lastSend = performance.now();
+    const behind = sent - setup.done();
+    await setup.kept(sent);
+    const clearMs = performance.now() - lastSend;
+    return (
+      `${BACKLOG_SECONDS} s of ${BACKLOG_SENDERS} senders: ${sent - 20} jobs, ${behind} taken and not kept at the last send, ` +
+      `kept ${clearMs.toFixed(0)} ms after it  ${clearMs <= 1000 ? "met" : "MISSED"} (<= 1 s)`
+    );
+  } finally {
+    await setup.printer.close();
+    await rm(setup.dir, { recursive: true, force: true });
+  }
+}
+
 async function throughput(receipt: Uint8Array, inFlight: number): Promise<string> {
+  const rounds: Awaited<ReturnType<typeof throughputRound>>[] = [];
+  for (let i = 0; i < ROUNDS; i++) rounds.push(await throughputRound(receipt, inFlight));
+  const sorted = [...rounds].sort((a, b) => a.perSecond - b.perSecond);
+  const median = sorted[Math.floor(sorted.length / 2)]!;
+  const aim = inFlight === 1 ? AIM_JOBS_PER_SECOND : AIM_JOBS_PER_SECOND_MANY;
+  return [
+    `${inFlight === 1 ? "one job at a time" : `${inFlight} connections at once`}`.padEnd(28),
+    Math.round(median.perSecond).toString().padStart(7),
+    `${Math.round(sorted[0]!.perSecond)}-${Math.round(sorted.at(-1)!.perSecond)}`.padStart(9),
+    median.msPerJob.toFixed(2).padStart(8),
+    Math.max(...rounds.map((r) => r.loopMaxMs))
+      .toFixed(1)
+      .padStart(9),
+    `${median.perSecond >= aim ? "met" : "MISSED"} (>= ${aim} jobs/s)`,
+  ].join("  ");
+}
+
+async function throughputRound(
+  receipt: Uint8Array,
+  inFlight: number,
+): Promise<{ perSecond: number; msPerJob: number; loopMaxMs: number }> {
   const setup = await printer();
   const delay = monitorEventLoopDelay({ resolution: 5 });
   try {
@@ -87,14 +146,7 @@ async function throughput(receipt: Uint8Array, inFlight: number): Promise<string
     const seconds = (performance.now() - start) / 1000;
     const jobs = setup.done() - 20;
     delay.disable();
-    const perSecond = jobs / seconds;
-    return [
-      `${inFlight === 1 ? "one job at a time" : `${inFlight} connections at once`}`.padEnd(28),
-      Math.round(perSecond).toString().padStart(7),
-      ((seconds * 1000) / jobs).toFixed(2).padStart(8),
-      (delay.max / 1e6).toFixed(1).padStart(9),
-      `${perSecond >= AIM_JOBS_PER_SECOND ? "met" : "MISSED"} (>= ${AIM_JOBS_PER_SECOND} jobs/s)`,
-    ].join("  ");
+    return { perSecond: jobs / seconds, msPerJob: (seconds * 1000) / jobs, loopMaxMs: delay.max / 1e6 };
   } finally {
     await setup.printer.close();
     await rm(setup.dir, { recursive: true, force: true });
@@ -185,13 +237,23 @@ async function main(): Promise<void> {
   const { bytes } = await renderMessage(example, { kind: "receipt", paperWidth: PaperWidth.mm80, at: null });
   if (bytes === null) throw new Error("the example receipt did not render");
   console.log(
-    `\nVirtual printer, example receipt (80 mm, ${bytes.length} bytes) over loopback, ${SECONDS_PER_CASE} s per case.\n`,
+    `\nVirtual printer, example receipt (80 mm, ${bytes.length} bytes) over loopback, ${SECONDS_PER_CASE} s per case, ` +
+      `the median of ${ROUNDS} rounds.\n`,
   );
   console.log(
-    ["case".padEnd(28), "jobs/s".padStart(7), "ms/job".padStart(8), "loop max".padStart(9), "aim"].join("  "),
+    [
+      "case".padEnd(28),
+      "jobs/s".padStart(7),
+      "range".padStart(9),
+      "ms/job".padStart(8),
+      "loop max".padStart(9),
+      "aim",
+    ].join("  "),
   );
   console.log(await throughput(bytes, 1));
   console.log(await throughput(bytes, 20));
+  console.log(`\n${await backlog(bytes)}`);
+  if (process.env.BENCH_SKIP_HOSTILE === "1") return;
   console.log(`\nHostile jobs, each in a process of its own (stopped after ${HOSTILE_LIMIT_S} s):\n`);
   console.log(
     ["case".padEnd(44), "kept in".padStart(9), "peak RSS".padStart(9), "loop max".padStart(9)].join("  "),

@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import sharp from "sharp";
-import { DEFAULT_COMPANY_HOST } from "../src/build_settings.ts";
+import { DEFAULT_COMPANY_HOST } from "../src/config/build_settings.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const out = join(root, "docs", "pictures");
@@ -107,7 +107,8 @@ try {
 
   await demo.getByRole("button", { name: "Cobrar" }).click();
   await demo.getByText("Recibo impreso.").waitFor({ state: "visible" });
-  const receipt = join(profile, "virtual-printer", "job-0002");
+  // The kitchen order went to the kitchen's own virtual printer: the receipt is the first job here.
+  const receipt = join(profile, "virtual-printer", "job-0001");
   await until(() => existsSync(join(receipt, "job.json")), "the receipt on the virtual printer");
   copyFileSync(join(receipt, "page-1.png"), join(out, "receipt.png"));
   await browser.close();

@@ -1,3 +1,4 @@
+import type { ServiceDomain } from "../config/build_settings.ts";
 import type { Platform } from "../platform/platform.ts";
 import type { AppStateNotifier } from "./app_state_notifier.ts";
 import { AppTheme } from "./app_theme.ts";
@@ -10,6 +11,8 @@ export interface MainOptions {
   readonly plugins?: readonly PluginRegistrant[];
   readonly initialLocation?: string;
   readonly appStateNotifier?: AppStateNotifier;
+  /** The service the host is pointed at; the built-in demo when not given. */
+  readonly service?: ServiceDomain;
 }
 
 /**

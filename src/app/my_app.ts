@@ -1,3 +1,4 @@
+import type { ServiceDomain } from "../config/build_settings.ts";
 import type { Timer } from "../platform/clock.ts";
 import type { Platform } from "../platform/platform.ts";
 import type { Widget } from "../platform/widgets.ts";
@@ -35,6 +36,8 @@ export interface MyAppOptions {
   /** The location the platform starts the app with ("/" unless it says otherwise). */
   readonly initialLocation?: string;
   readonly appStateNotifier?: AppStateNotifier;
+  /** The service the host is pointed at; the built-in demo when not given. */
+  readonly service?: ServiceDomain;
 }
 
 /** The root application object. */
@@ -62,6 +65,10 @@ export class _MyAppState implements MountedState, BuildContext {
 
   get platform(): Platform {
     return this.widget.platform;
+  }
+
+  get service(): ServiceDomain | undefined {
+    return this.widget.options.service;
   }
 
   initState(): void {

@@ -1,3 +1,4 @@
+import type { ServiceDomain } from "../config/build_settings.ts";
 import type { Platform } from "../platform/platform.ts";
 import type { Widget } from "../platform/widgets.ts";
 import { HomePageWidget } from "../pages/home_page/home_page_widget.ts";
@@ -39,6 +40,8 @@ export interface RouterState {
 /** What a page needs to be built: the host, and a place to keep its state across rebuilds. */
 export interface BuildContext {
   readonly platform: Platform;
+  /** The service the host is pointed at; the built-in demo when not given. */
+  readonly service?: ServiceDomain;
   keep<T>(key: string, create: () => T): T;
 }
 
@@ -244,7 +247,7 @@ function flatten(routes: readonly RouterRoute[], base = ""): RouterRoute[] {
 
 /** The home page lives for the whole run, whichever route shows it. */
 function homePage(context: BuildContext): Widget {
-  return context.keep("HomePageWidget", () => new HomePageWidget(context.platform)).build();
+  return context.keep("HomePageWidget", () => new HomePageWidget(context.platform, context.service)).build();
 }
 
 export function createRouter(appStateNotifier: AppStateNotifier, initialLocation = "/"): AppRouter {

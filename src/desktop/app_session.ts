@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { main } from "../app/main.ts";
+import type { ServiceDomain } from "../config/build_settings.ts";
 import type { _MyAppState } from "../app/my_app.ts";
 import { withTimeoutOr } from "../platform/clock.ts";
 import type { DebugLog } from "../platform/debug_log.ts";
@@ -13,11 +14,17 @@ import type { LocalService } from "./browser/interception.ts";
 import type { LaunchedBrowser } from "./browser/launch.ts";
 import { ShellBrowser } from "./browser/shell_browser.ts";
 import type { TestHooks } from "./browser/test_hooks.ts";
-import { SystemConnectivity, type InterfaceSource } from "./connectivity/system_connectivity.ts";
+import { KioskScreenFit } from "./lifecycle/kiosk_screen_fit.ts";
 import { WindowLifecycle, WindowSystemUi } from "./lifecycle/window_lifecycle.ts";
 import type { CompositePrinterLink } from "./links/composite_printer_link.ts";
-import { createDesktopPrinterLink } from "./links/desktop_printer_link.ts";
+import {
+  createDesktopPrinterLink,
+  fitWindowsToScreen,
+  SystemConnectivity,
+  type InterfaceSource,
+} from "./linux/linux_system.ts";
 import { NoNativeMethodChannels } from "./method_channels.ts";
+import { PAGE_SCRIPTS } from "./page_scripts.ts";
 import { resolveShellAsset } from "./shell/shell_assets.ts";
 import { ShellScreen, shellFrame } from "./shell/shell_screen.ts";
 import { ShellToasts } from "./shell/shell_toasts.ts";
@@ -30,6 +37,8 @@ const DISCONNECT_LIMIT_MS = 3_000;
 export interface AppSessionOptions {
   readonly launched: LaunchedBrowser;
   readonly shellOrigin: string;
+  /** The service the app is pointed at. */
+  readonly service: ServiceDomain;
   readonly settings: SettingsStoreProvider;
   readonly imageWorker: ImageWorker;
   /** The demo, answered by the host while it is the configured service; or none. */
@@ -39,6 +48,8 @@ export interface AppSessionOptions {
   readonly log: DebugLog;
   /** Whether print jobs ask printers for their status; "check" unless given. */
   readonly printerStatus?: PrinterStatusSetting;
+  /** The printers of an earlier window of this run, kept with their connections; new ones otherwise. */
+  readonly printerLink?: CompositePrinterLink;
 }
 
 /** The interface source of the test hooks: the addresses as a JSON file the test rewrites. */
@@ -74,7 +85,8 @@ export class AppSession {
     private readonly screen: ShellScreen,
     private readonly toasts: ShellToasts,
     private readonly lifecycle: WindowLifecycle,
-    private readonly printerLink: CompositePrinterLink,
+    private readonly screenFit: KioskScreenFit | null,
+    readonly printerLink: CompositePrinterLink,
     private readonly log: DebugLog,
   ) {}
 
@@ -96,7 +108,17 @@ export class AppSession {
       log,
     });
     browser.onWindowChange(() => lifecycle.check());
-    const printerLink = createDesktopPrinterLink({ log, env: options.env });
+    // Full screen at 0,0 with or without a window manager, and after a change of resolution (X11).
+    const screenFit =
+      browser.mode === "kiosk" && options.env.DISPLAY && !options.env.WAYLAND_DISPLAY
+        ? new KioskScreenFit({
+            window: browser.window,
+            fit: async () => fitWindowsToScreen(await browser.browserPid(), options.env),
+            clock: systemClock,
+            log,
+          })
+        : null;
+    const printerLink = options.printerLink ?? createDesktopPrinterLink({ log, env: options.env });
     const platform: Platform = {
       clock: systemClock,
       log,
@@ -111,43 +133,54 @@ export class AppSession {
       systemUi: new WindowSystemUi(browser.mode === "kiosk", browser.window),
       connectivity: connectivityFor(options.hooks, log),
       printerStatus: options.printerStatus ?? "check",
+      pageScripts: PAGE_SCRIPTS,
     };
-    const app = await main(platform);
+    const app = await main(platform, { service: options.service });
     screen.setFrame(shellFrame(app.build()));
-    return new AppSession(browser, app, screen, toasts, lifecycle, printerLink, log);
+    return new AppSession(browser, app, screen, toasts, lifecycle, screenFit, printerLink, log);
   }
 
-  /** Settles when the window has gone: closed by the user, or the browser ended. */
+  /** Settles when the window has gone, with why: "window closed" by the user, or "browser ended". */
   get closed(): Promise<string> {
-    return new Promise((resolve) => this.browser.onClosed(() => resolve("window closed")));
+    return new Promise((resolve) => this.browser.onClosed(resolve));
   }
 
-  /** The first steps of closing: the app hears it is detached, the page goes, the printers are let go. */
-  async release(): Promise<void> {
-    const { log } = this;
+  /** The app hears it is detached and the page goes; the printers stay for a window that follows. */
+  releasePage(): void {
+    this.screenFit?.stop();
     this.lifecycle.detach();
     try {
       this.app.dispose();
     } catch (error) {
-      log.log(`Error liberando la página: ${errorText(error)}`);
+      this.log.log(`Error liberando la página: ${errorText(error)}`);
     }
     this.screen.dispose();
     this.toasts.dispose();
-    for (const type of [PrinterLinkType.network, PrinterLinkType.usb, PrinterLinkType.bluetooth]) {
-      const done = this.printerLink.disconnect(type).then(
-        () => "done" as const,
-        (error: unknown) => {
-          log.log(`Error desconectando la impresora (${type}): ${errorText(error)}`);
-          return "done" as const;
-        },
-      );
-      if ((await withTimeoutOr(systemClock, done, DISCONNECT_LIMIT_MS, "late")) === "late") {
-        log.log(`La impresora (${type}) no cerró la conexión a tiempo`);
-      }
-    }
-    const released = this.printerLink.close().catch((error: unknown) => {
-      log.log(`Error liberando las conexiones de impresora: ${errorText(error)}`);
-    });
-    await withTimeoutOr(systemClock, released, DISCONNECT_LIMIT_MS, undefined);
   }
+
+  /** The first steps of closing: the page goes, the printers are let go. */
+  async release(): Promise<void> {
+    this.releasePage();
+    await releasePrinters(this.printerLink, this.log);
+  }
+}
+
+/** Each kind of printer connection is closed, none waited for past its limit. */
+export async function releasePrinters(printerLink: CompositePrinterLink, log: DebugLog): Promise<void> {
+  for (const type of [PrinterLinkType.network, PrinterLinkType.usb, PrinterLinkType.bluetooth]) {
+    const done = printerLink.disconnect(type).then(
+      () => "done" as const,
+      (error: unknown) => {
+        log.log(`Error desconectando la impresora (${type}): ${errorText(error)}`);
+        return "done" as const;
+      },
+    );
+    if ((await withTimeoutOr(systemClock, done, DISCONNECT_LIMIT_MS, "late")) === "late") {
+      log.log(`La impresora (${type}) no cerró la conexión a tiempo`);
+    }
+  }
+  const released = printerLink.close().catch((error: unknown) => {
+    log.log(`Error liberando las conexiones de impresora: ${errorText(error)}`);
+  });
+  await withTimeoutOr(systemClock, released, DISCONNECT_LIMIT_MS, undefined);
 }

@@ -1,28 +1,37 @@
 import { homedir } from "node:os";
-import { SHELL_HOST } from "../build_settings.ts";
+import { shellHostOf, type ServiceDomain } from "../config/build_settings.ts";
 import { UsageError } from "../cli/command_line.ts";
-import { decodePaperWidth, SettingsKey } from "../pages/home_page/stored_settings.ts";
+import { decodePaperWidth, SettingsKey } from "../config/stored_settings.ts";
 import { errorText } from "../platform/errors.ts";
 import type { SettingsStore } from "../platform/settings_store.ts";
 import { printableDots } from "../preview/escpos/model.ts";
 import type { VirtualPrinter } from "../preview/virtual_printer/printer_server.ts";
-import { AppSession } from "./app_session.ts";
-import { findChromium } from "./browser/find_chromium.ts";
+import { AppSession, releasePrinters } from "./app_session.ts";
 import { launchBrowser, type LaunchedBrowser } from "./browser/launch.ts";
 import type { LocalService } from "./browser/interception.ts";
 import { describeTestHooks, parseTestHooks, testHookFlags, type TestHooks } from "./browser/test_hooks.ts";
+import { HostConfigError, hostConfigFiles, loadHostConfig, type HostConfig } from "./config/host_config.ts";
 import { startDemoPrinter } from "./demo/demo_printer.ts";
 import { DemoService } from "./demo/demo_service.ts";
-import { demoOrigin, isOnDemo, seedVirtualPrinter } from "./demo/demo_settings.ts";
+import {
+  demoOrigin,
+  isOnDemo,
+  KITCHEN_PRINTER_NAME,
+  kitchenPrinterAddress,
+  seedVirtualPrinter,
+  usesKitchenPrinter,
+  VIRTUAL_PRINTER_NAME,
+} from "./demo/demo_settings.ts";
 import { HOST_USAGE, parseHostOptions, type HostOptions } from "./host_options.ts";
 import { WorkerThreadImageWorker } from "./image_worker/worker_image_worker.ts";
+import { previewRenderer } from "./preview_renderer.ts";
 import { FileDebugLog } from "./log/file_debug_log.ts";
-import { ensureHostFolders, hostPaths } from "./paths.ts";
-import { acquireInstanceLock } from "./settings/instance_lock.ts";
+import { acquireInstanceLock, ensureHostFolders, findChromium, hostPaths } from "./linux/linux_system.ts";
 import { JsonFileSettingsStore } from "./settings/json_file_settings_store.ts";
 import { systemClock } from "./system_clock.ts";
+import { LogoCache } from "../printing/images/logo_cache.ts";
+import { warmUpReceipts } from "../printing/receipt/warm_up.ts";
 
-export const SHELL_ORIGIN = `https://${SHELL_HOST}`;
 /** Where the demo's virtual printer listens without --virtual-printer-ip. */
 export const DEFAULT_VIRTUAL_PRINTER_IP = "127.0.0.1";
 
@@ -59,6 +68,18 @@ export async function runHost(argv: readonly string[], io: HostIo): Promise<numb
   let paths;
   try {
     paths = hostPaths(options.profile, io.env, homedir());
+  } catch (error) {
+    io.stderr.write(`The app's folders cannot be made: ${errorText(error)}\n`);
+    return 1;
+  }
+  let config: HostConfig;
+  try {
+    config = await loadHostConfig(hostConfigFiles(io.env, paths.settingsDir), options);
+  } catch (error) {
+    io.stderr.write(`${errorText(error)}\n`);
+    return error instanceof HostConfigError ? 2 : 1;
+  }
+  try {
     await ensureHostFolders(paths);
   } catch (error) {
     io.stderr.write(`The app's folders cannot be made: ${errorText(error)}\n`);
@@ -92,56 +113,128 @@ export async function runHost(argv: readonly string[], io: HostIo): Promise<numb
   imageWorker.start().catch((error: unknown) => {
     log.log(`El procesador de imágenes no arrancó: ${errorText(error)}`);
   });
-  let launched: LaunchedBrowser | null = null;
-  let printerStart: Promise<VirtualPrinter | null> = Promise.resolve(null);
+  let launched = null as LaunchedBrowser | null;
+  // The printers of a kiosk window that closed, kept for the one that reopens.
+  let keptPrinters = null as AppSession["printerLink"] | null;
+  const printerStarts: Promise<VirtualPrinter | null>[] = [];
   let code = 0;
   try {
     const store = await settings.open();
-    const demo = demoFor(hooks);
-    if (isOnDemo(store)) {
+    const demo = demoFor(hooks, config);
+    if (isOnDemo(store, config)) {
       const ip = options.virtualPrinterIp ?? DEFAULT_VIRTUAL_PRINTER_IP;
+      const kitchenIp = kitchenPrinterAddress(ip);
       // Before the page reads its settings, so that "Cobrar" on a fresh install prints at once.
       if (settings.wasFresh) {
-        await seedVirtualPrinter(store, ip).catch((error: unknown) => {
+        await seedVirtualPrinter(store, ip, kitchenIp).catch((error: unknown) => {
           log.log(`La impresora virtual no quedó guardada en las preferencias: ${errorText(error)}`);
         });
       }
-      printerStart = startDemoPrinter({
-        address: ip,
-        dir: paths.virtualPrinterDir,
+      const common = {
         // The roll the app prints on, as saved: a paper size chosen in the app applies to the next job.
         widthDots: () => rollDots(store),
         clock: systemClock,
         log,
-      });
+        renderMessage: previewRenderer(imageWorker),
+      };
+      printerStarts.push(
+        startDemoPrinter({
+          ...common,
+          name: VIRTUAL_PRINTER_NAME,
+          address: ip,
+          dir: paths.virtualPrinterDir,
+        }),
+      );
+      // Only for a profile that has it as its kitchen printer: an older demo profile prints as it did.
+      if (kitchenIp !== null && usesKitchenPrinter(store, kitchenIp)) {
+        printerStarts.push(
+          startDemoPrinter({
+            ...common,
+            name: KITCHEN_PRINTER_NAME,
+            livePageName: KITCHEN_PRINTER_NAME,
+            address: kitchenIp,
+            dir: paths.kitchenPrinterDir,
+          }),
+        );
+      }
     } else if (options.virtualPrinterIp !== null) {
       log.log("--virtual-printer-ip sin efecto: la aplicación no está en la demo");
     }
-    launched = await launchBrowser({
-      executablePath: findChromium(io.env),
-      profileDir: paths.browserDir,
-      mode: options.headless ? "headless" : options.windowed ? "windowed" : "kiosk",
-      devtoolsPort: options.devtoolsPort,
-      extraArgs: hooks ? testHookFlags(hooks) : [],
-      env: io.env,
-      asRoot: process.getuid?.() === 0,
-      log,
-    });
-    // Up before the page, so that its first receipt finds it.
-    await printerStart;
-    session = await AppSession.open({
-      launched,
-      shellOrigin: SHELL_ORIGIN,
-      settings,
-      imageWorker,
-      localService: demo,
-      hooks,
-      env: io.env,
-      log,
-    });
+    const openSession = (next: LaunchedBrowser, printerLink: AppSession["printerLink"] | null) =>
+      AppSession.open({
+        launched: next,
+        shellOrigin: `https://${shellHostOf(config.serviceBaseDomain)}`,
+        service: config,
+        settings,
+        imageWorker,
+        localService: demo,
+        hooks,
+        env: io.env,
+        log,
+        printerStatus: config.printerStatus,
+        ...(printerLink ? { printerLink } : {}),
+      });
+    const openWindow = async (printerLink: AppSession["printerLink"] | null): Promise<AppSession> => {
+      launched = await launchBrowser({
+        executablePath: findChromium(io.env),
+        profileDir: paths.browserDir,
+        mode: options.headless ? "headless" : options.windowed ? "windowed" : "kiosk",
+        devtoolsPort: options.devtoolsPort,
+        extraArgs: hooks ? testHookFlags(hooks) : [],
+        env: io.env,
+        asRoot: process.getuid?.() === 0,
+        log,
+      });
+      // Up before the page, so that its first receipt finds it.
+      await Promise.all(printerStarts);
+      return openSession(launched, printerLink);
+    };
+    /** A closed window opens again in the browser that still runs; a browser that ended starts again. */
+    const reopenWindow = async (closed: AppSession, reason: string): Promise<AppSession> => {
+      keptPrinters = closed.printerLink;
+      closed.releasePage();
+      const { context, mode } = closed.browser.launched;
+      // Let go first: the closed window's watch would take the new one for a pop-up.
+      await closed.browser.detach();
+      // A browser that has crashed may still report its window's close first.
+      const page = reason === "window closed" ? await context.newPage().catch(() => null) : null;
+      log.log(`La ventana de la aplicación se cerró (${page ? reason : "browser ended"}); se abre de nuevo`);
+      if (page) return openSession({ context, page, mode }, keptPrinters);
+      await closed.browser.close();
+      return openWindow(keptPrinters);
+    };
+    session = await openWindow(null);
     log.log(`Vendalux Cloud en marcha (${session.browser.mode})`);
-    const reason = await Promise.race([session.closed, io.stopRequested]);
-    log.log(`Cierre de la aplicación: ${reason}`);
+    // While the splash is shown and nothing can print yet; what it lays out is thrown away.
+    void warmUpReceipts({
+      showToast: () => {},
+      log: () => {},
+      clock: systemClock,
+      imageWorker,
+      logoCache: new LogoCache(),
+    });
+    const reopens = new ReopenLimit();
+    for (;;) {
+      const ended = await Promise.race([
+        session.closed.then((reason) => ({ reason, stop: false })),
+        io.stopRequested.then((reason) => ({ reason, stop: true })),
+      ]);
+      // A kiosk's window is the till: closed or crashed, it comes back; only a signal ends the app.
+      if (ended.stop || session.browser.mode !== "kiosk") {
+        log.log(`Cierre de la aplicación: ${ended.reason}`);
+        break;
+      }
+      if (!reopens.allow(systemClock.now().getTime())) {
+        log.log(
+          `Cierre de la aplicación: ${ended.reason}, ${REOPEN_LIMIT} veces en ${REOPEN_WINDOW_MS / 1000} s`,
+        );
+        code = 1;
+        break;
+      }
+      const closed = session;
+      session = null;
+      session = await reopenWindow(closed, ended.reason);
+    }
   } catch (error) {
     log.log(`The app could not start: ${errorText(error)}`);
     code = 1;
@@ -150,8 +243,9 @@ export async function runHost(argv: readonly string[], io: HostIo): Promise<numb
   // Closing, in order: the page goes, the printers are let go, the virtual printer keeps the jobs
   // it has, the settings saves under way land (nothing new is written), and the browser closes
   // cleanly so its cookies are kept.
-  await session?.release();
-  await closeVirtualPrinter(printerStart, log);
+  if (session) await session.release();
+  else if (keptPrinters) await releasePrinters(keptPrinters, log);
+  for (const start of printerStarts) await closeVirtualPrinter(start, log);
   await settings
     .close()
     .catch((error: unknown) => log.log(`Error cerrando las preferencias: ${errorText(error)}`));
@@ -163,9 +257,24 @@ export async function runHost(argv: readonly string[], io: HostIo): Promise<numb
   return code;
 }
 
-/** The demo, when the build's default company host names it; the page decides when it is loaded. */
-function demoFor(hooks: TestHooks | null): LocalService | null {
-  const origin = demoOrigin();
+/** A kiosk whose window keeps closing at once gives up, and the session that started it decides. */
+export const REOPEN_LIMIT = 5;
+export const REOPEN_WINDOW_MS = 60_000;
+
+class ReopenLimit {
+  private readonly times: number[] = [];
+
+  allow(now: number): boolean {
+    while (this.times.length > 0 && now - (this.times[0] ?? 0) > REOPEN_WINDOW_MS) this.times.shift();
+    if (this.times.length >= REOPEN_LIMIT) return false;
+    this.times.push(now);
+    return true;
+  }
+}
+
+/** The demo, when the default company host names it; the page decides when it is loaded. */
+function demoFor(hooks: TestHooks | null, service: ServiceDomain): LocalService | null {
+  const origin = demoOrigin(service);
   if (origin === null) return null;
   const demo = new DemoService({ dropFirstSaleAnswer: hooks?.dropFirstDemoSaleAnswer ?? false });
   return { origin, handle: (request) => demo.handle(request) };

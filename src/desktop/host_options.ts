@@ -13,10 +13,14 @@ export interface HostOptions {
   readonly devtoolsPort: number | null;
   /** The loopback address of the demo's virtual printer, or null for 127.0.0.1. */
   readonly virtualPrinterIp: string | null;
+  /** The service's base domain, over companion.json; checked with the files. */
+  readonly serviceDomain: string | null;
+  /** The default company host (or only the company's name), over companion.json. */
+  readonly company: string | null;
 }
 
 export const HOST_USAGE = `Usage: npm start -- [--windowed | --headless] [--profile DIR] [--devtools-port PORT]
-                    [--virtual-printer-ip 127.0.0.N]
+                    [--virtual-printer-ip 127.0.0.N] [--service-domain NAME] [--company NAME]
 
 Shows the Vendalux Cloud point of sale full screen (kiosk) and prints its receipts on this
 machine's printers. The app's own settings are changed in the app and kept in its settings file.
@@ -31,7 +35,14 @@ machine's printers. The app's own settings are changed in the app and kept in it
   --virtual-printer-ip 127.0.0.N
                         on the demo, the virtual printer listens on port 9100 of this
                         loopback address instead of 127.0.0.1
-  --help                show this text`;
+  --service-domain NAME the service's base domain (vendalux.cloud), over companion.json
+  --company NAME        the company host loaded until an address is saved in the app
+                        (miempresa.vendalux.cloud, or just miempresa), over companion.json
+  --help                show this text
+
+The service is set in companion.json, {"serviceBaseDomain": ..., "defaultCompanyHost": ...}:
+/etc/vendalux-companion/companion.json for the machine, and the user's own in
+~/.config/vendalux-companion/ (DIR/companion.json with --profile), which wins.`;
 
 const OPTIONS = {
   windowed: { type: "boolean", default: false },
@@ -39,6 +50,8 @@ const OPTIONS = {
   profile: { type: "string" },
   "devtools-port": { type: "string" },
   "virtual-printer-ip": { type: "string" },
+  "service-domain": { type: "string" },
+  company: { type: "string" },
   help: { type: "boolean", short: "h", default: false },
 } as const;
 
@@ -59,6 +72,8 @@ export function parseHostOptions(argv: readonly string[]): HostOptions | "help" 
     devtoolsPort: values["devtools-port"] === undefined ? null : devtoolsPort(values["devtools-port"]),
     virtualPrinterIp:
       values["virtual-printer-ip"] === undefined ? null : virtualPrinterIp(values["virtual-printer-ip"]),
+    serviceDomain: values["service-domain"] ?? null,
+    company: values.company ?? null,
   };
 }
 

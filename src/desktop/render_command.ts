@@ -8,11 +8,18 @@ import { errorText } from "../platform/errors.ts";
 import { PaperWidth } from "../printing/printer_types.ts";
 
 const USAGE = `Usage: npm run --silent render -- [--kind KIND] [--width 58|72|80] [--at YYYY-MM-DDTHH:MM] [--out FILE] < message.json
+       npm run --silent render -- --watch message.json --png OUT.png [--out FILE] [--kind KIND] [--width 58|72|80]
 
 Lays out a message as the app would print it and writes the ESC/POS bytes to stdout (or FILE).
 KIND is one of: ${"KINDS"} (default receipt). --at fixes the printed-at time, in local time.
 Exits 1, writing no bytes, when the message cannot be printed; the reason goes to stderr.
---png FILE also writes a picture of the paper (pages one under the other); --png-dir DIR one per page.`;
+Members of the message that the app ignores are named on stderr; they change nothing.
+--png FILE also writes a picture of the paper (pages one under the other); --png-dir DIR one per page.
+Bytes are never written to a terminal: give --out or --png there.
+--watch FILE reads the message from FILE and renders it again on every save, until Ctrl+C.`;
+
+const TERMINAL_REFUSED =
+  "Not writing ESC/POS bytes to a terminal: give --out FILE for the bytes or --png FILE for a picture.";
 
 const WIDTHS: Readonly<Record<string, PaperWidth>> = {
   "58": PaperWidth.mm58,
@@ -22,6 +29,8 @@ const WIDTHS: Readonly<Record<string, PaperWidth>> = {
 
 export interface RenderArgs extends RenderOptions {
   readonly out: string | null;
+  /** The message file to render on every save, or null for one message from stdin. */
+  readonly watch: string | null;
 }
 
 export function usage(): string {
@@ -34,6 +43,7 @@ export function parseRenderArgs(argv: readonly string[]): RenderArgs | "help" {
     width: { type: "string", default: "58" },
     at: { type: "string" },
     out: { type: "string" },
+    watch: { type: "string" },
     help: { type: "boolean", short: "h", default: false },
   });
   if (values.help) return "help";
@@ -47,6 +57,7 @@ export function parseRenderArgs(argv: readonly string[]): RenderArgs | "help" {
     paperWidth,
     at: values.at === undefined ? null : parseLocalTime(values.at),
     out: values.out ?? null,
+    watch: values.watch ?? null,
   };
 }
 
@@ -73,6 +84,10 @@ export interface ToolIo {
   readInput(): Promise<string>;
   writeOutput(bytes: Uint8Array): Promise<void>;
   writeError(text: string): void;
+  /** Standard output is a terminal, where raw bytes would only garble the screen. */
+  readonly outputIsTerminal?: boolean;
+  /** Settles when the user asks a watching tool to stop; the process's signals by default. */
+  stopRequested?(): Promise<void>;
 }
 
 /** The command: returns the exit status. A worker given is the caller's to close. */
@@ -96,13 +111,46 @@ export async function runRenderTool(
     io.writeError(`${usage()}\n`);
     return 0;
   }
+  const pictures = previews.png !== undefined || previews.pngDir !== undefined;
+  if (args.out === null && (args.watch !== null || io.outputIsTerminal === true) && !pictures) {
+    io.writeError(
+      `${args.watch !== null ? "--watch needs --out or --png." : TERMINAL_REFUSED}\n\n${usage()}\n`,
+    );
+    return 2;
+  }
+  // Beside a picture, bytes go to stdout only when asked for there (a pipe, a file).
+  const target = {
+    ...args,
+    toStdout: args.out === null && args.watch === null && io.outputIsTerminal !== true,
+  };
+  if (args.watch !== null) {
+    const { watchAndRender } = await import("./render_watch.ts");
+    const file = args.watch;
+    return watchAndRender(file, {
+      render: (message) => renderOnce(message, target, previews, io, imageWorker),
+      report: (line) => io.writeError(`${line}\n`),
+      stop: io.stopRequested?.() ?? stopSignal(),
+    });
+  }
   const message = args.kind === "test-page" ? "" : await io.readInput();
+  return renderOnce(message, target, previews, io, imageWorker);
+}
+
+/** Lays one message out and writes what was asked for; the exit status. */
+async function renderOnce(
+  message: string,
+  args: RenderArgs & { readonly toStdout: boolean },
+  previews: PreviewTargets,
+  io: ToolIo,
+  imageWorker: ImageWorker | undefined,
+): Promise<number> {
   const report = (line: string) => io.writeError(`${line}\n`);
   const { bytes } = await renderMessage(message, args, report, imageWorker);
   if (!bytes) return 1;
   const { out } = args;
   try {
-    await (out ? writeFile(out, bytes) : io.writeOutput(bytes));
+    if (out !== null) await writeFile(out, bytes);
+    else if (args.toStdout) await io.writeOutput(bytes);
   } catch (error) {
     report(`Cannot write ${out ?? "stdout"}: ${errorText(error)}`);
     return 1;
@@ -121,6 +169,13 @@ export async function runRenderTool(
   return 0;
 }
 
+function stopSignal(): Promise<void> {
+  return new Promise((resolve) => {
+    process.once("SIGINT", () => resolve());
+    process.once("SIGTERM", () => resolve());
+  });
+}
+
 export const processIo: ToolIo = {
   readInput: async () => (await readStdinBytes()).toString("utf8"),
   writeOutput: (bytes) =>
@@ -128,4 +183,5 @@ export const processIo: ToolIo = {
       process.stdout.write(bytes, (e) => (e ? reject(e) : resolveWrite())),
     ),
   writeError: (text) => void process.stderr.write(text),
+  outputIsTerminal: process.stdout.isTTY === true,
 };

@@ -58,6 +58,7 @@ export async function renderMessage(
     clock: args.at ? clockHeldAt(args.at) : systemClock,
     imageWorker: worker,
     logoCache: new LogoCache(),
+    unknownFields: (warnings) => warnings.forEach(note),
   };
   return { bytes: await render(message, args.paperWidth, ctx), messages };
 }

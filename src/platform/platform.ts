@@ -9,6 +9,7 @@ import type { SettingsStoreProvider } from "./settings_store.ts";
 import type { Toasts } from "./toasts.ts";
 import type { WebViewFactory } from "./web_view.ts";
 import type { PrinterLink, PrinterStatusSetting } from "./printer_link.ts";
+import type { PageScripts } from "./page_scripts.ts";
 
 /** Everything the app needs from its host. */
 export interface Platform {
@@ -26,4 +27,5 @@ export interface Platform {
   readonly connectivity: Connectivity;
   /** Whether print jobs ask printers for their status; "check" unless the host says otherwise. */
   readonly printerStatus?: PrinterStatusSetting;
+  readonly pageScripts: PageScripts;
 }

@@ -27,15 +27,21 @@ export type PrinterLinkTarget =
     };
 
 /**
- * Finds printers and moves bytes to them. One connection per link type at a
- * time; a connection stays usable for any number of sends until disconnect.
+ * Finds printers and moves bytes to them. Network printers get one
+ * connection per printer address, so that two printers print side by side;
+ * USB and Bluetooth one connection per link type. A connection stays usable
+ * for any number of sends until disconnect.
+ *
+ * `address` names a network printer's connection by its IP. Without it, a
+ * send goes to the newest network connection and a disconnect closes them
+ * all; the other types ignore it.
  */
 export interface PrinterLink {
   /** A search that ends by itself: attached USB printers, or paired Bluetooth devices. */
   discover(type: PrinterLinkType.usb | PrinterLinkType.bluetooth): AsyncIterable<PrinterLinkDevice>;
   connect(target: PrinterLinkTarget): Promise<boolean>;
-  send(type: PrinterLinkType, bytes: Uint8Array): Promise<boolean>;
-  disconnect(type: PrinterLinkType): Promise<boolean>;
+  send(type: PrinterLinkType, bytes: Uint8Array, address?: string): Promise<boolean>;
+  disconnect(type: PrinterLinkType, address?: string): Promise<boolean>;
   /**
    * Sends `request` on the open connection and resolves with the next
    * `length` bytes the printer sends back; what it sent before is not part of
@@ -43,7 +49,7 @@ export interface PrinterLink {
    * starts (what follows is the document's), or when the connection ends,
    * rejects. Callers bound the wait.
    */
-  exchange(type: PrinterLinkType, request: Uint8Array, length: number): Promise<Uint8Array>;
+  exchange(type: PrinterLinkType, request: Uint8Array, length: number, address?: string): Promise<Uint8Array>;
   /**
    * How many of the bytes sent on the open connection the printer has not
    * taken yet: 0 once it has taken them all, null when the link cannot tell.
@@ -51,7 +57,7 @@ export interface PrinterLink {
    * second with the count as it is. Rejects when the printer closed or the
    * connection broke before it took everything.
    */
-  untaken(type: PrinterLinkType, known?: number | null): Promise<number | null>;
+  untaken(type: PrinterLinkType, known?: number | null, address?: string): Promise<number | null>;
 }
 
 /** Whether a job asks the printer for its status before and after the document. */

@@ -9,6 +9,8 @@ export interface SettingsStore {
   setInt(key: string, value: number): Promise<void>;
   setString(key: string, value: string): Promise<void>;
   setBool(key: string, value: boolean): Promise<void>;
+  /** Makes the key absent again; removing an absent key is harmless. */
+  remove(key: string): Promise<void>;
 }
 
 /** Opens the process-wide store; every call gives the same store. */

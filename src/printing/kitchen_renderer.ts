@@ -14,6 +14,8 @@ import {
   parseJsonObject,
   textForm,
 } from "./json_text.ts";
+import { KITCHEN_ORDER_SCHEMA } from "./message_schema/kitchen_schema.ts";
+import { noteUnknownFields } from "./message_schema/unknown_fields.ts";
 import { printableText } from "./printable_text.ts";
 import type { PaperWidth } from "./printer_types.ts";
 import type { RenderContext } from "./renderer.ts";
@@ -43,8 +45,14 @@ export interface KitchenOrderDocument {
 }
 
 /** Reads and checks the whole order before anything is printed; control characters of the printed texts become spaces. */
-export function parseKitchenOrderDocument(message: string): KitchenOrderDocument {
+export function parseKitchenOrderDocument(message: string, ctx?: RenderContext): KitchenOrderDocument {
   const doc = parseJsonObject(message);
+  if (ctx) noteUnknownFields(KITCHEN_ORDER_SCHEMA, doc, ctx);
+  return readKitchenOrderDocument(doc);
+}
+
+/** The checks of {@link parseKitchenOrderDocument} on a message already read. */
+export function readKitchenOrderDocument(doc: JsonObject): KitchenOrderDocument {
   return {
     text: doc.has("text")
       ? expectArray(doc.get("text"), "text").map((e, i) => readHeaderLine(e, `text[${i}]`))
@@ -101,7 +109,7 @@ export async function _generateKitchenOrderBytes(
   ctx: RenderContext,
 ): Promise<Uint8Array | null> {
   try {
-    const doc = parseKitchenOrderDocument(message);
+    const doc = parseKitchenOrderDocument(message, ctx);
     const { writer, out } = await startDocument(paperWidth, ctx.clock);
 
     for (const line of doc.text ?? []) {

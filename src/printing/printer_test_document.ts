@@ -1,4 +1,4 @@
-import { DEFAULT_COMPANY_HOST } from "../build_settings.ts";
+import { DEFAULT_COMPANY_HOST } from "../config/build_settings.ts";
 import { errorText } from "../platform/errors.ts";
 import { ToastType } from "../platform/toasts.ts";
 import { startDocument } from "./escpos/document_start.ts";

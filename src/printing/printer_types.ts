@@ -24,3 +24,8 @@ export interface NetworkPrinterEntry {
   name: string;
   ip: string;
 }
+
+/** Where kitchen orders print when not on the receipts' printer; members in this order when stored. */
+export type KitchenPrinter =
+  | { readonly type: "network"; readonly ip: string }
+  | { readonly type: "bluetooth"; readonly address: string; readonly name: string };

@@ -12,6 +12,8 @@ export interface RenderContext {
   readonly imageWorker: ImageWorker;
   /** The logos printed before, so that the same logo costs no second trip to the worker. */
   readonly logoCache: LogoCache;
+  /** Members of the message that no layout reads, each named with its path; only told when there are some. */
+  readonly unknownFields?: (warnings: readonly string[]) => void;
 }
 
 /** A document layout: the bytes for the roll, or null when the message cannot be printed. */

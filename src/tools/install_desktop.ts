@@ -7,7 +7,7 @@ import {
   desktopEntryFiles,
   installDesktopEntries,
   uninstallDesktopEntries,
-} from "../desktop/desktop_entry.ts";
+} from "../desktop/linux/desktop_entry.ts";
 import { errorText } from "../platform/errors.ts";
 
 const USAGE = `Usage: npm run install-desktop [-- --autostart]

@@ -7,7 +7,9 @@ const imageWorker = new WorkerThreadImageWorker();
 // image thread at once, so loading its decoder overlaps ours. A document
 // without a picture never starts the thread, which could not be stopped
 // quickly while it loads.
-const takesNoInput = argv.some((arg) => arg === "--help" || arg === "-h" || arg.endsWith("test-page"));
+const takesNoInput = argv.some(
+  (arg) => arg === "--help" || arg === "-h" || arg.endsWith("test-page") || arg.startsWith("--watch"),
+);
 const input = takesNoInput ? null : readStdinBytes().then((bytes) => bytes.toString("utf8"));
 input?.then(
   (text) => {

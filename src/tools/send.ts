@@ -3,10 +3,10 @@ import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseOptions, UsageError } from "../cli/command_line.ts";
 import { readStdinBytes } from "../cli/stdin.ts";
-import { BluetoothPrinterLink } from "../desktop/links/bluetooth/bluetooth_printer_link.ts";
+import { BluetoothPrinterLink } from "../desktop/linux/bluetooth/bluetooth_printer_link.ts";
 import { TcpPrinterLink } from "../desktop/links/tcp_printer_link.ts";
-import { UsbPrinterLink } from "../desktop/links/usb/usb_printer_link.ts";
-import { hexId, usbLocations } from "../desktop/links/usb/usb_sysfs.ts";
+import { UsbPrinterLink } from "../desktop/linux/usb/usb_printer_link.ts";
+import { hexId, usbLocations } from "../desktop/linux/usb/usb_sysfs.ts";
 import { systemClock } from "../desktop/system_clock.ts";
 import {
   deliverOverBluetooth,
@@ -18,7 +18,7 @@ import {
   type DeliveryOutcome,
   type DeliveryTexts,
   type LinkIo,
-} from "../pages/home_page/link_delivery.ts";
+} from "../delivery/link_delivery.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { DebugLog } from "../platform/debug_log.ts";
 import { errorText } from "../platform/errors.ts";

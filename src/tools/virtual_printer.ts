@@ -11,6 +11,8 @@ import {
 } from "../preview/virtual_printer/printer_server.ts";
 import { errorText } from "../platform/errors.ts";
 import { systemClock } from "../desktop/system_clock.ts";
+import { WorkerThreadImageWorker } from "../desktop/image_worker/worker_image_worker.ts";
+import { previewRenderer } from "../desktop/preview_renderer.ts";
 import { parseOptions, UsageError } from "../cli/command_line.ts";
 
 const USAGE = `Usage: npm run printer -- [--host 127.0.0.1] [--port 9100] [--width 58|72|80] [--dir FOLDER] [--http-port 9180]
@@ -105,6 +107,8 @@ export async function runVirtualPrinter(
     return null;
   }
   const widthDots = PRINTABLE_DOTS[args.width];
+  // Started by the first preview with a logo, not before.
+  const imageWorker = new WorkerThreadImageWorker({ clock: systemClock });
   const printer = await startVirtualPrinter({
     host: args.host,
     port: args.port,
@@ -115,6 +119,10 @@ export async function runVirtualPrinter(
     onJob: (job) => out(describeJob(job)),
     onError: out,
     switches: args.switches,
+    renderMessage: previewRenderer(imageWorker),
+  }).catch(async (error: unknown) => {
+    await imageWorker.close();
+    throw error;
   });
   out(
     `Virtual printer (${args.width} mm, ${widthDots} dots) listening on ${urlHost(printer.address)}:${printer.port}`,
@@ -123,7 +131,13 @@ export async function runVirtualPrinter(
   out(`Live page: ${printer.pageUrl}`);
   const on = describeSwitches(args.switches);
   if (on !== null) out(`Status: ${on}`);
-  return printer;
+  return {
+    ...printer,
+    async close() {
+      await printer.close();
+      await imageWorker.close();
+    },
+  };
 }
 
 async function main(): Promise<void> {

@@ -5,7 +5,12 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LIVE_PAGE_PORT, PRINT_PORT, startDemoPrinter } from "../../src/desktop/demo/demo_printer.ts";
-import { isOnDemo } from "../../src/desktop/demo/demo_settings.ts";
+import {
+  isOnDemo,
+  kitchenPrinterAddress,
+  seedVirtualPrinter,
+  usesKitchenPrinter,
+} from "../../src/desktop/demo/demo_settings.ts";
 import { systemClock } from "../../src/desktop/system_clock.ts";
 import type { SettingValue } from "../../src/platform/settings_store.ts";
 import { loopback } from "../platform/loopback.ts";
@@ -39,7 +44,15 @@ test("the demo's virtual printer takes another live page port when its own is ta
   const address = loopback(68);
   const dir = mkdtempSync(join(tmpdir(), "vendalux-demo-printer-"));
   const log = new RecordingLog();
-  const start = () => startDemoPrinter({ address, dir, widthDots: () => 384, clock: systemClock, log });
+  const start = () =>
+    startDemoPrinter({
+      name: "Impresora virtual",
+      address,
+      dir,
+      widthDots: () => 384,
+      clock: systemClock,
+      log,
+    });
   const livePage = await holdPort(address, LIVE_PAGE_PORT);
   try {
     const printer = await start();
@@ -58,6 +71,67 @@ test("the demo's virtual printer takes another live page port when its own is ta
     await printer.close();
   } finally {
     livePage.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("the kitchen's virtual printer takes the loopback address after the receipts' one", () => {
+  const cases: [string, string | null][] = [
+    ["127.0.0.1", "127.0.0.2"],
+    ["127.5.0.66", "127.5.0.67"],
+    ["127.0.0.255", "127.0.1.0"],
+    ["127.255.255.253", "127.255.255.254"],
+    // The broadcast address of 127/8 is no printer's.
+    ["127.255.255.254", null],
+    ["10.0.0.1", null],
+  ];
+  for (const [ip, next] of cases) assert.equal(kitchenPrinterAddress(ip), next, ip);
+});
+
+test("a fresh demo profile is seeded with the kitchen's virtual printer, and only such a profile starts it", async () => {
+  const store = new MemorySettingsStore();
+  await seedVirtualPrinter(store, "127.0.0.1", "127.0.0.2");
+  assert.deepEqual(JSON.parse(String(store.values.get("networkPrinters"))), [
+    { name: "Impresora virtual", ip: "127.0.0.1" },
+    { name: "Cocina (virtual)", ip: "127.0.0.2" },
+  ]);
+  assert.equal(store.values.get("kitchenPrinter"), '{"type":"network","ip":"127.0.0.2"}');
+  assert.equal(usesKitchenPrinter(store, "127.0.0.2"), true);
+  // A profile from before, or one whose kitchen printer is another, does not get it.
+  assert.equal(usesKitchenPrinter(new MemorySettingsStore(), "127.0.0.2"), false);
+  assert.equal(
+    usesKitchenPrinter(
+      new MemorySettingsStore({ kitchenPrinter: '{"type":"network","ip":"10.0.0.5"}' }),
+      "127.0.0.2",
+    ),
+    false,
+  );
+});
+
+test("the kitchen's virtual printer says which printer it is, in its log line and on its live page", async () => {
+  const address = loopback(69);
+  const dir = mkdtempSync(join(tmpdir(), "vendalux-demo-kitchen-"));
+  const log = new RecordingLog();
+  const name = "Cocina (virtual)";
+  const printer = await startDemoPrinter({
+    name,
+    livePageName: name,
+    address,
+    dir,
+    widthDots: () => 384,
+    clock: systemClock,
+    log,
+  });
+  try {
+    assert.ok(printer);
+    assert.deepEqual(log.lines, [
+      `${name} en ${address}:9100, página en vivo ${printer.pageUrl}, trabajos en ${dir}`,
+    ]);
+    const page = await (await fetch(printer.pageUrl)).text();
+    assert.match(page, /<title>Cocina \(virtual\)<\/title>/);
+    assert.match(page, /<h1>Cocina \(virtual\)<\/h1>/);
+  } finally {
+    await printer?.close();
     rmSync(dir, { recursive: true, force: true });
   }
 });

@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { after, before, describe, it } from "node:test";
 import type { LocalRequest } from "../../src/desktop/browser/interception.ts";
 import { DemoService } from "../../src/desktop/demo/demo_service.ts";
-import { BRIDGE_SCRIPT } from "../../src/web/scripts.ts";
+import { BRIDGE_SCRIPT } from "../../src/desktop/page_scripts.ts";
 import { _generateKitchenOrderBytes } from "../../src/printing/kitchen_renderer.ts";
 import { PaperWidth } from "../../src/printing/printer_types.ts";
 import { _generatePrintBytes } from "../../src/printing/receipt/receipt_renderer.ts";

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
-import { execArgument } from "../../src/desktop/desktop_entry.ts";
+import { execArgument } from "../../src/desktop/linux/desktop_entry.ts";
 
 const root = fileURLToPath(new URL("../../", import.meta.url));
 

@@ -3,12 +3,16 @@ import assert from "node:assert/strict";
 import net from "node:net";
 import { once } from "node:events";
 import { CompositePrinterLink } from "../../src/desktop/links/composite_printer_link.ts";
-import { createDesktopPrinterLink } from "../../src/desktop/links/desktop_printer_link.ts";
+import { createDesktopPrinterLink } from "../../src/desktop/linux/desktop_printer_link.ts";
 import type { PrinterLink, PrinterLinkDevice, PrinterLinkTarget } from "../../src/platform/printer_link.ts";
 import { PrinterLinkType } from "../../src/platform/printer_link.ts";
 import { _HomePageWidgetState } from "../../src/pages/home_page/home_page_state.ts";
-import { _printViaBluetooth, _printViaNetwork, _printViaUsb } from "../../src/pages/home_page/transports.ts";
-import { DEFAULT_COMPANY_HOST } from "../../src/build_settings.ts";
+import {
+  _printViaBluetooth,
+  _printViaNetwork,
+  _printViaUsb,
+} from "../../src/pages/home_page/print_jobs/transports.ts";
+import { DEFAULT_COMPANY_HOST } from "../../src/config/build_settings.ts";
 import { createTestPlatform } from "../platform/test_platform.ts";
 import { FakeWebView } from "../platform/fake_host.ts";
 import { loopback } from "../platform/loopback.ts";
@@ -94,7 +98,7 @@ test("the desktop link, given to the page as it is: network on a loopback printe
     socket.on("error", () => {});
     socket.on("data", (chunk: Buffer) => received.push(chunk));
   });
-  server.listen(9100, loopback(31));
+  server.listen(9100, loopback(33));
   await once(server, "listening");
   t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
   const usb = await FakeUsb.create();
@@ -116,13 +120,13 @@ test("the desktop link, given to the page as it is: network on a loopback printe
   const platform = { ...createTestPlatform(), printerLink, printerStatus: "off" as const };
   const page = new _HomePageWidgetState(platform, DEFAULT_COMPANY_HOST);
   page._webViewController = new FakeWebView();
-  page._selectedNetworkPrinterIp = loopback(31);
+  page._selectedNetworkPrinterIp = loopback(33);
   page._selectedBluetoothAddress = "00:11:22:33:44:55";
   page._selectedBluetoothName = "PT-210";
 
   await _printViaNetwork(page, Uint8Array.of(27, 64, 65, 10));
   assert.deepEqual([...Buffer.concat(received)], [27, 64, 65, 10]);
-  assert.equal(platform.toasts.entries.at(-1), `SUCCESS Impresión completada en ${loopback(31)}`);
+  assert.equal(platform.toasts.entries.at(-1), `SUCCESS Impresión completada en ${loopback(33)}`);
 
   await _printViaUsb(page, Uint8Array.of(27, 64, 66, 10));
   assert.equal(platform.toasts.entries.at(-1), "SUCCESS Impresión completada en POS58");

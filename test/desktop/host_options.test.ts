@@ -3,24 +3,76 @@ import assert from "node:assert/strict";
 import { HOST_USAGE, parseHostOptions } from "../../src/desktop/host_options.ts";
 import { UsageError } from "../../src/cli/command_line.ts";
 
+const NO_SERVICE = { serviceDomain: null, company: null };
+
 test("the host's command line", async (t) => {
   const cases: [string[], ReturnType<typeof parseHostOptions>][] = [
-    [[], { windowed: false, headless: false, profile: null, devtoolsPort: null, virtualPrinterIp: null }],
+    [
+      [],
+      {
+        windowed: false,
+        headless: false,
+        profile: null,
+        devtoolsPort: null,
+        virtualPrinterIp: null,
+        ...NO_SERVICE,
+      },
+    ],
     [
       ["--windowed", "--profile", "/tmp/p", "--devtools-port", "9222"],
-      { windowed: true, headless: false, profile: "/tmp/p", devtoolsPort: 9222, virtualPrinterIp: null },
+      {
+        windowed: true,
+        headless: false,
+        profile: "/tmp/p",
+        devtoolsPort: 9222,
+        virtualPrinterIp: null,
+        ...NO_SERVICE,
+      },
     ],
     [
       ["--headless", "--profile=rel/dir", "--devtools-port=1"],
-      { windowed: false, headless: true, profile: "rel/dir", devtoolsPort: 1, virtualPrinterIp: null },
+      {
+        windowed: false,
+        headless: true,
+        profile: "rel/dir",
+        devtoolsPort: 1,
+        virtualPrinterIp: null,
+        ...NO_SERVICE,
+      },
     ],
     [
       ["--devtools-port", "65535"],
-      { windowed: false, headless: false, profile: null, devtoolsPort: 65535, virtualPrinterIp: null },
+      {
+        windowed: false,
+        headless: false,
+        profile: null,
+        devtoolsPort: 65535,
+        virtualPrinterIp: null,
+        ...NO_SERVICE,
+      },
     ],
     [
       ["--virtual-printer-ip", "127.0.0.7"],
-      { windowed: false, headless: false, profile: null, devtoolsPort: null, virtualPrinterIp: "127.0.0.7" },
+      {
+        windowed: false,
+        headless: false,
+        profile: null,
+        devtoolsPort: null,
+        virtualPrinterIp: "127.0.0.7",
+        ...NO_SERVICE,
+      },
+    ],
+    [
+      ["--service-domain", "Vendalux.Cloud", "--company=acme"],
+      {
+        windowed: false,
+        headless: false,
+        profile: null,
+        devtoolsPort: null,
+        virtualPrinterIp: null,
+        serviceDomain: "Vendalux.Cloud",
+        company: "acme",
+      },
     ],
     [["--headless", "--help"], "help"],
     [["-h"], "help"],
@@ -70,6 +122,8 @@ test("--help lists every flag", () => {
     "--profile DIR",
     "--devtools-port PORT",
     "--virtual-printer-ip",
+    "--service-domain NAME",
+    "--company NAME",
     "--help",
   ]) {
     assert.ok(HOST_USAGE.includes(flag), flag);

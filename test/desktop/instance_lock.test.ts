@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import { acquireInstanceLock, instanceLockName } from "../../src/desktop/settings/instance_lock.ts";
+import { acquireInstanceLock, instanceLockName } from "../../src/desktop/linux/instance_lock.ts";
 import { VirtualClock } from "../platform/virtual_clock.ts";
 
 const HOLDER = fileURLToPath(new URL("fixtures/lock_holder.ts", import.meta.url));

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { NoNativeMethodChannels } from "../../src/desktop/method_channels.ts";
-import { AON_CHANNEL_NAME } from "../../src/aon_printer_service.ts";
+import { AON_CHANNEL_NAME } from "../../src/pages/home_page/aon/aon_printer_service.ts";
 import { MissingPluginException } from "../../src/platform/method_channel.ts";
 import { HomePageWidget } from "../../src/pages/home_page/home_page_widget.ts";
 import { PrintMethod } from "../../src/printing/printer_types.ts";

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { mkdtemp, mkdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { ensureHostFolders, hostPaths } from "../../src/desktop/paths.ts";
+import { ensureHostFolders, hostPaths } from "../../src/desktop/linux/paths.ts";
 
 const HOME = "/home/caja";
 
@@ -15,6 +15,7 @@ test("with --profile everything the app writes is in that folder", () => {
     browserDir: "/srv/kiosk/browser",
     logFile: "/srv/kiosk/companion.log",
     virtualPrinterDir: "/srv/kiosk/virtual-printer",
+    kitchenPrinterDir: "/srv/kiosk/virtual-kitchen-printer",
     folders: ["/srv/kiosk", "/srv/kiosk/browser"],
   });
   assert.equal(hostPaths("demo", {}, HOME).settingsFile, resolve("demo/settings.json"));
@@ -47,6 +48,7 @@ test("without a profile the XDG folders are used, and an unusable variable gives
         browserDir: `${app(base.data)}/browser`,
         logFile: `${app(base.state)}/companion.log`,
         virtualPrinterDir: `${app(base.data)}/virtual-printer`,
+        kitchenPrinterDir: `${app(base.data)}/virtual-kitchen-printer`,
         folders: [app(base.config), app(base.data), `${app(base.data)}/browser`, app(base.state)],
       });
     });

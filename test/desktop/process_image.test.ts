@@ -2,7 +2,10 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { PNG } from "pngjs";
 import { _processImageInWorker, downscaleToWidth } from "../../src/desktop/image_worker/process_image.ts";
+import { WARM_UP_PICTURE } from "../../src/desktop/image_worker/worker_image_worker.ts";
+import type { DecodedImage } from "../../src/platform/image_worker.ts";
 import { logoWidthLimit } from "../../src/printing/images/logo.ts";
+import { warmUpReceipts } from "../../src/printing/receipt/warm_up.ts";
 import { PaperWidth } from "../../src/printing/printer_types.ts";
 import {
   BLACK,
@@ -15,6 +18,7 @@ import {
   paintImage,
   pngBytes,
 } from "../fixtures/images/make_images.ts";
+import { testRenderContext } from "../printing/render_helpers.ts";
 
 const decode = (imageData: Uint8Array, maxWidth = 368) => _processImageInWorker({ imageData, maxWidth });
 
@@ -228,4 +232,27 @@ test("a width limit that is no positive whole number is a programming error", as
   for (const maxWidth of [0, -1, 1.5, Number.NaN]) {
     await assert.rejects(decode(file, maxWidth), RangeError, String(maxWidth));
   }
+});
+
+test("what is decoded ahead of the first receipt is a real picture, and the warm-up leaves no trace", async () => {
+  const started = await decode(WARM_UP_PICTURE, 1);
+  assert.deepEqual(started && [started.width, started.height], [1, 1]);
+
+  const t = testRenderContext();
+  const answers: (DecodedImage | null)[] = [];
+  t.worker.answer = async (message) => {
+    const image = await _processImageInWorker(message);
+    answers.push(image);
+    return image;
+  };
+  await warmUpReceipts(t.ctx);
+  // The logo went the whole way on each roll, shrunk on the narrowest; nothing was shown, logged or kept.
+  assert.ok(answers.length >= 2);
+  assert.deepEqual(
+    new Set(answers.map((image) => image && `${image.width} × ${image.height}`)),
+    new Set(["368 × 110", "400 × 120"]),
+  );
+  assert.deepEqual(t.toasts.entries, []);
+  assert.deepEqual(t.log.lines, []);
+  assert.equal(t.ctx.logoCache.size.entries, 0);
 });

@@ -3,10 +3,7 @@ import assert from "node:assert/strict";
 import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import {
-  SystemConnectivity,
-  type InterfaceAddress,
-} from "../../src/desktop/connectivity/system_connectivity.ts";
+import { SystemConnectivity, type InterfaceAddress } from "../../src/desktop/linux/system_connectivity.ts";
 import type { ConnectivityKind } from "../../src/platform/connectivity.ts";
 import { RecordingLog } from "../platform/recorders.ts";
 import { VirtualClock } from "../platform/virtual_clock.ts";

@@ -4,9 +4,9 @@ import net from "node:net";
 import { once } from "node:events";
 import { TcpPrinterLink } from "../../src/desktop/links/tcp_printer_link.ts";
 import { PrinterLinkType } from "../../src/platform/printer_link.ts";
-import { _printViaNetwork } from "../../src/pages/home_page/transports.ts";
+import { _printViaNetwork } from "../../src/pages/home_page/print_jobs/transports.ts";
 import { _HomePageWidgetState } from "../../src/pages/home_page/home_page_state.ts";
-import { DEFAULT_COMPANY_HOST } from "../../src/build_settings.ts";
+import { DEFAULT_COMPANY_HOST } from "../../src/config/build_settings.ts";
 import { createTestPlatform } from "../platform/test_platform.ts";
 import { FakeWebView } from "../platform/fake_host.ts";
 import { loopback } from "../platform/loopback.ts";
@@ -128,6 +128,31 @@ test("a second connect replaces the open connection", async (t) => {
   assert.deepEqual(Array.from(await printer.connections[1]!), [3]);
 });
 
+test("two printers at once: each address keeps its own connection, and a disconnect without one closes all", async (t) => {
+  const [till, kitchen] = [loopback(9), loopback(10)];
+  const printers = await Promise.all([printerAt(till), printerAt(kitchen)]);
+  t.after(() => Promise.all(printers.map((p) => p.close())));
+  const link = new TcpPrinterLink();
+  assert.equal(await link.connect(target(till)), true);
+  assert.equal(await link.connect(target(kitchen)), true);
+  const type = PrinterLinkType.network;
+  await Promise.all([link.send(type, Uint8Array.of(1, 2), till), link.send(type, Uint8Array.of(7), kitchen)]);
+  await link.send(type, Uint8Array.of(3), till);
+  // Without an address a send goes to the newest connection.
+  await link.send(type, Uint8Array.of(8));
+  assert.equal(await link.disconnect(type, till), true);
+  assert.deepEqual(Array.from(await printers[0].connections[0]!), [1, 2, 3]);
+  await assert.rejects(link.send(type, Uint8Array.of(4), till), /No hay conexión/);
+  await link.send(type, Uint8Array.of(9), kitchen);
+
+  assert.equal(await link.connect(target(till)), true);
+  await link.send(type, Uint8Array.of(5), till);
+  assert.equal(await link.disconnect(type), true);
+  assert.deepEqual(Array.from(await printers[0].connections[1]!), [5]);
+  assert.deepEqual(Array.from(await printers[1].connections[0]!), [7, 8, 9]);
+  await assert.rejects(link.send(type, Uint8Array.of(6)), /No hay conexión/);
+});
+
 test("USB and Bluetooth: nothing found, connections refused", async () => {
   const link = new TcpPrinterLink();
   for (const type of [PrinterLinkType.usb, PrinterLinkType.bluetooth] as const) {
@@ -194,9 +219,9 @@ function networkPage(ip: string, lingerMs = 2_000, printerStatus: PrinterStatusS
   let disconnecting!: Promise<{ closed: Promise<boolean> }>;
   const armDisconnect = () => {
     disconnecting = new Promise((resolve) => {
-      link.disconnect = (type) => {
+      link.disconnect = (type, address) => {
         delete (link as { disconnect?: unknown }).disconnect;
-        const closed = link.disconnect(type);
+        const closed = link.disconnect(type, address);
         resolve({ closed });
         return closed;
       };
@@ -343,7 +368,7 @@ describe("a printer that stops taking the document", HANG, () => {
   });
 
   test("one that runs out of paper during the job: the status asked once it took everything fails it", async (t) => {
-    const host = loopback(33);
+    const host = loopback(35);
     const requests = Buffer.of(16, 4, 1, 16, 4, 2, 16, 4, 3, 16, 4, 4);
     let asked = 0;
     const printer = await printerAt(host, (socket) => {

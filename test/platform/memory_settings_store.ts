@@ -85,8 +85,9 @@ export class MemorySettingsStore implements SettingsStore, SettingsStoreProvider
     return this.values.get(key);
   }
 
-  private async write(key: string, value: SettingValue): Promise<void> {
-    const entry = `${key}=${String(value)}`;
+  /** `null` removes the key; it is recorded as "key removed". */
+  private async write(key: string, value: SettingValue | null): Promise<void> {
+    const entry = value === null ? `${key} removed` : `${key}=${String(value)}`;
     this.startedWrites.push(entry);
     const gate = this.gate;
     if (gate) {
@@ -96,7 +97,8 @@ export class MemorySettingsStore implements SettingsStore, SettingsStoreProvider
     }
     const error = this.writeError?.(key) ?? null;
     if (error) throw error;
-    this.values.set(key, value);
+    if (value === null) this.values.delete(key);
+    else this.values.set(key, value);
     this.writes.push(entry);
   }
 
@@ -108,5 +110,8 @@ export class MemorySettingsStore implements SettingsStore, SettingsStoreProvider
   }
   setBool(key: string, value: boolean): Promise<void> {
     return this.write(key, value);
+  }
+  remove(key: string): Promise<void> {
+    return this.write(key, null);
   }
 }

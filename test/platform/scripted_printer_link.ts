@@ -5,8 +5,19 @@ import type { Clock } from "../../src/platform/clock.ts";
 export type LinkCall =
   | { readonly op: "discover"; readonly type: PrinterLinkType; readonly atMs: number }
   | { readonly op: "connect"; readonly target: PrinterLinkTarget; readonly atMs: number }
-  | { readonly op: "send"; readonly type: PrinterLinkType; readonly bytes: Uint8Array; readonly atMs: number }
-  | { readonly op: "disconnect"; readonly type: PrinterLinkType; readonly atMs: number };
+  | {
+      readonly op: "send";
+      readonly type: PrinterLinkType;
+      readonly bytes: Uint8Array;
+      readonly address: string | undefined;
+      readonly atMs: number;
+    }
+  | {
+      readonly op: "disconnect";
+      readonly type: PrinterLinkType;
+      readonly address: string | undefined;
+      readonly atMs: number;
+    };
 
 /**
  * A printer link whose every answer a test scripts. By default it finds
@@ -16,15 +27,26 @@ export class ScriptedPrinterLink implements PrinterLink {
   readonly calls: LinkCall[] = [];
   onDiscover: (type: PrinterLinkType) => AsyncIterable<PrinterLinkDevice> = async function* () {};
   onConnect: (target: PrinterLinkTarget) => Promise<boolean> = async () => true;
-  onSend: (type: PrinterLinkType, bytes: Uint8Array) => Promise<boolean> = async () => true;
-  onDisconnect: (type: PrinterLinkType) => Promise<boolean> = async () => true;
+  onSend: (type: PrinterLinkType, bytes: Uint8Array, address?: string) => Promise<boolean> = async () => true;
+  onDisconnect: (type: PrinterLinkType, address?: string) => Promise<boolean> = async () => true;
   /** By default the printer gives no status (the link cannot ask), and takes everything at once. */
-  onExchange: (type: PrinterLinkType, request: Uint8Array, length: number) => Promise<Uint8Array> = () =>
-    Promise.reject(new Error("sin consulta de estado"));
-  onUntaken: (type: PrinterLinkType, known: number | null | undefined) => Promise<number | null> = async () =>
-    0;
+  onExchange: (
+    type: PrinterLinkType,
+    request: Uint8Array,
+    length: number,
+    address?: string,
+  ) => Promise<Uint8Array> = () => Promise.reject(new Error("sin consulta de estado"));
+  onUntaken: (
+    type: PrinterLinkType,
+    known: number | null | undefined,
+    address?: string,
+  ) => Promise<number | null> = async () => 0;
   /** Each status request, with the time it was made; kept apart from `calls`, which hold the document's road. */
-  readonly exchanges: { readonly request: Uint8Array; readonly atMs: number }[] = [];
+  readonly exchanges: {
+    readonly request: Uint8Array;
+    readonly address: string | undefined;
+    readonly atMs: number;
+  }[] = [];
 
   constructor(private readonly clock: Clock) {}
 
@@ -40,21 +62,26 @@ export class ScriptedPrinterLink implements PrinterLink {
     this.calls.push({ op: "connect", target, atMs: this.atMs });
     return this.onConnect(target);
   }
-  send(type: PrinterLinkType, bytes: Uint8Array): Promise<boolean> {
-    this.calls.push({ op: "send", type, bytes: Uint8Array.from(bytes), atMs: this.atMs });
-    return this.onSend(type, bytes);
+  send(type: PrinterLinkType, bytes: Uint8Array, address?: string): Promise<boolean> {
+    this.calls.push({ op: "send", type, bytes: Uint8Array.from(bytes), address, atMs: this.atMs });
+    return this.onSend(type, bytes, address);
   }
-  disconnect(type: PrinterLinkType): Promise<boolean> {
-    this.calls.push({ op: "disconnect", type, atMs: this.atMs });
-    return this.onDisconnect(type);
+  disconnect(type: PrinterLinkType, address?: string): Promise<boolean> {
+    this.calls.push({ op: "disconnect", type, address, atMs: this.atMs });
+    return this.onDisconnect(type, address);
   }
 
-  exchange(type: PrinterLinkType, request: Uint8Array, length: number): Promise<Uint8Array> {
-    this.exchanges.push({ request: Uint8Array.from(request), atMs: this.atMs });
-    return this.onExchange(type, request, length);
+  exchange(
+    type: PrinterLinkType,
+    request: Uint8Array,
+    length: number,
+    address?: string,
+  ): Promise<Uint8Array> {
+    this.exchanges.push({ request: Uint8Array.from(request), address, atMs: this.atMs });
+    return this.onExchange(type, request, length, address);
   }
-  untaken(type: PrinterLinkType, known?: number | null): Promise<number | null> {
-    return this.onUntaken(type, known);
+  untaken(type: PrinterLinkType, known?: number | null, address?: string): Promise<number | null> {
+    return this.onUntaken(type, known, address);
   }
 
   /** The bytes of every send of that type, joined in order. */

@@ -1,6 +1,7 @@
 import type { Platform } from "../../src/platform/platform.ts";
 import type { ImageWorker } from "../../src/platform/image_worker.ts";
-import { DEFAULT_COMPANY_HOST } from "../../src/build_settings.ts";
+import { DEFAULT_COMPANY_HOST } from "../../src/config/build_settings.ts";
+import { PAGE_SCRIPTS } from "../../src/desktop/page_scripts.ts";
 import { _HomePageWidgetState } from "../../src/pages/home_page/home_page_state.ts";
 import { VirtualClock } from "./virtual_clock.ts";
 import { RecordingLog, RecordingToasts } from "./recorders.ts";
@@ -47,6 +48,7 @@ export function createTestPlatform(overrides: Partial<TestPlatform> = {}): TestP
     lifecycle: new FakeLifecycle(),
     systemUi: new FakeSystemUi(),
     connectivity: new FakeConnectivity(),
+    pageScripts: PAGE_SCRIPTS,
     ...overrides,
   };
 }

@@ -49,6 +49,7 @@ describe("render tool arguments", () => {
       paperWidth: PaperWidth.mm58,
       at: null,
       out: null,
+      watch: null,
     });
   });
 
@@ -60,6 +61,7 @@ describe("render tool arguments", () => {
         paperWidth: PaperWidth.mm80,
         at: new Date(2025, 11, 24, 23, 59),
         out: "x.bin",
+        watch: null,
       },
     );
   });

@@ -26,9 +26,9 @@ import { VirtualClock } from "../platform/virtual_clock.ts";
 import { testRenderContext } from "../printing/render_helpers.ts";
 import { ESC, GS, latin1, LF } from "../preview/escpos_fixtures.ts";
 import { loopback } from "../platform/loopback.ts";
-import { _printViaNetwork } from "../../src/pages/home_page/transports.ts";
+import { _printViaNetwork } from "../../src/pages/home_page/print_jobs/transports.ts";
 import { _HomePageWidgetState } from "../../src/pages/home_page/home_page_state.ts";
-import { DEFAULT_COMPANY_HOST } from "../../src/build_settings.ts";
+import { DEFAULT_COMPANY_HOST } from "../../src/config/build_settings.ts";
 import { createTestPlatform } from "../platform/test_platform.ts";
 
 const DRAWER_PULSE = [ESC, 0x70, 0, 25, 250];
@@ -269,6 +269,23 @@ describe("the virtual printer", { timeout: 30_000 }, () => {
     }
   });
 
+  it("takes jobs no faster than it keeps them, and of many senders at once loses none", async () => {
+    const { printer, dir, nextJob } = await startPrinter(loopback(64), { maxJobsInHand: 1 });
+    try {
+      const texts = Array.from({ length: 12 }, (_, i) => `recibo ${i}\n`);
+      const sent = Promise.all(texts.map((text) => sendJob(loopback(64), printer.port, latin1(text))));
+      const kept: string[] = [];
+      for (let i = 0; i < texts.length; i++) {
+        const job = await nextJob();
+        kept.push((await readFile(join(dir, job.folder, "job.bin"), "latin1")) as string);
+      }
+      await sent;
+      assert.deepEqual(kept.sort(), [...texts].sort());
+    } finally {
+      await printer.close();
+    }
+  });
+
   it("paints no more than 5 m of paper a job, and says in job.json what it cut off", async () => {
     const { printer, dir, nextJob } = await startPrinter(loopback(60));
     try {
@@ -461,7 +478,7 @@ describe("the virtual printer", { timeout: 30_000 }, () => {
   });
 
   it("answers status requests as its switches stand, keeps no job while out of paper, and the app hears of it", async () => {
-    const host = loopback(70);
+    const host = loopback(120);
     const { printer, nextJob } = await startPrinter(host, { port: 9100, switches: { paperOut: true } });
     try {
       const ask = (socket: ReturnType<typeof connect>) =>

@@ -1,6 +1,6 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { BRIDGE_SCRIPT } from "../../src/web/scripts.ts";
+import { BRIDGE_SCRIPT } from "../../src/desktop/page_scripts.ts";
 import { launchBrowser, openPage, runScript, startLoopbackServer, FAST_TIMERS } from "./chromium_host.ts";
 import type { Browser, LoopbackServer } from "./chromium_host.ts";
 import type { Page } from "playwright-core";

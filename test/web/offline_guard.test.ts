@@ -1,6 +1,6 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { OFFLINE_GUARD_SCRIPT } from "../../src/web/scripts.ts";
+import { OFFLINE_GUARD_SCRIPT } from "../../src/desktop/page_scripts.ts";
 import { flaky, launchBrowser, openPage, runScript, startLoopbackServer } from "./chromium_host.ts";
 import type { Browser, LoopbackServer } from "./chromium_host.ts";
 import type { Page } from "playwright-core";

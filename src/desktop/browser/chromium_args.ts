@@ -48,6 +48,8 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
   if (options.mode === "kiosk") {
     // A till's touch screen: no pinch zoom and no swipe back out of the app.
     args.push("--kiosk", "--noerrdialogs", "--disable-pinch", "--overscroll-history-navigation=0");
+    // A window that comes back after a crash shows the till, not an offer to restore tabs.
+    args.push("--hide-crash-restore-bubble");
   }
   if (options.devtoolsPort !== null) {
     args.push(`--remote-debugging-port=${options.devtoolsPort}`, "--remote-debugging-address=127.0.0.1");

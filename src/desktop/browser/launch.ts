@@ -1,6 +1,7 @@
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import type { DebugLog } from "../../platform/debug_log.ts";
 import { chromiumArgs, DROPPED_CLIENT_DEFAULTS, type WindowMode } from "./chromium_args.ts";
+import { applyProfilePreferences } from "./profile_preferences.ts";
 
 export interface LaunchOptions {
   readonly executablePath: string;
@@ -37,6 +38,7 @@ function isDisplayFailure(error: unknown): boolean {
 }
 
 async function launchAs(options: LaunchOptions, mode: WindowMode): Promise<LaunchedBrowser> {
+  await applyProfilePreferences(options.profileDir);
   const context = await chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,
     headless: mode === "headless",

@@ -7,6 +7,7 @@ import { FrameTracker } from "./frame_tracker.ts";
 import { originOf, RequestInterception, type LocalService, type ShellAsset } from "./interception.ts";
 import type { LaunchedBrowser } from "./launch.ts";
 import { PageBindings } from "./page_bindings.ts";
+import { PrinterPortGuard } from "./printer_ports.ts";
 import { ServiceFrame } from "./service_frame.ts";
 
 export interface ShellBrowserOptions {
@@ -34,8 +35,10 @@ export class ShellBrowser {
   private readonly interception: RequestInterception;
   private readonly shellEventListeners = new Set<(text: string) => void>();
   private readonly windowListeners = new Set<() => void>();
-  private readonly closeListeners = new Set<() => void>();
+  private readonly closeListeners = new Set<(reason: string) => void>();
+  private closedReason = "window closed";
   private closing: Promise<void> | null = null;
+  private browserSession: CDPSession | null = null;
   private windowGone = false;
   private applyFailureLogged = false;
 
@@ -86,8 +89,8 @@ export class ShellBrowser {
       log.log("El documento de la aplicación se cerró inesperadamente; se carga de nuevo");
       this.reloadShell();
     });
-    launched.page.on("close", () => this.emitClosed());
-    launched.context.on("close", () => this.emitClosed());
+    launched.page.on("close", () => this.emitClosed("window closed"));
+    launched.context.on("close", () => this.emitClosed("browser ended"));
   }
 
   /** Sets the session up, then loads the shell; interception is on before the shell is first asked for. */
@@ -116,10 +119,10 @@ export class ShellBrowser {
     return () => this.windowListeners.delete(listener);
   }
 
-  /** The window has gone: closed by the user, or the browser ended. Called once. */
-  onClosed(listener: () => void): () => void {
+  /** The window has gone: "window closed" by the user, or "browser ended". Called once. */
+  onClosed(listener: (reason: string) => void): () => void {
     if (this.windowGone) {
-      queueMicrotask(listener);
+      queueMicrotask(() => listener(this.closedReason));
       return () => {};
     }
     this.closeListeners.add(listener);
@@ -149,12 +152,36 @@ export class ShellBrowser {
       });
   }
 
+  /** The browser's own process id, as the window system knows its windows by. */
+  async browserPid(): Promise<number> {
+    const browser = this.launched.context.browser();
+    if (!browser) throw new Error("no browser process");
+    const session = await browser.newBrowserCDPSession();
+    try {
+      const { processInfo } = await session.send("SystemInfo.getProcessInfo");
+      const own = processInfo.find((info) => info.type === "browser");
+      if (!own) throw new Error("no browser process");
+      return own.id;
+    } finally {
+      await session.detach().catch(() => {});
+    }
+  }
+
   /** Closes the browser in order, so that the cloud application's cookies are written. */
   close(): Promise<void> {
     this.closing ??= this.launched.context.close().catch((error: unknown) => {
       this.options.log.log(`Error cerrando el navegador: ${errorText(error)}`);
     });
     return this.closing;
+  }
+
+  /**
+   * Lets go of a window that has closed while the browser runs on, so that a
+   * new window in the same browser is not taken for a pop-up of this one.
+   */
+  async detach(): Promise<void> {
+    await Promise.all([this.browserSession?.detach().catch(() => {}), this.cdp.detach().catch(() => {})]);
+    this.browserSession = null;
   }
 
   private async prepare(): Promise<void> {
@@ -173,7 +200,23 @@ export class ShellBrowser {
       await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: false });
     }
     await this.grantLocalNetworkAccess();
-    await this.refusePopups();
+    const browser = this.launched.context.browser();
+    if (browser) {
+      const session = await browser.newBrowserCDPSession();
+      this.browserSession = session;
+      await new PrinterPortGuard(session, {
+        frameOrigin: (frameId) => {
+          const origin = this.frames.pageWorld(frameId)?.origin;
+          return origin === undefined ? null : origin === "://" ? "null" : origin;
+        },
+        log: this.options.log,
+      }).enable();
+      await this.refusePopups(session);
+    } else {
+      this.options.log.log(
+        "Sin sesión del navegador: los puertos de impresora quedan abiertos a las páginas",
+      );
+    }
   }
 
   /**
@@ -196,11 +239,8 @@ export class ShellBrowser {
    * would cover the till: any page but the shell's is closed as soon as it
    * exists. DevTools windows of a developer stay.
    */
-  private async refusePopups(): Promise<void> {
-    const browser = this.launched.context.browser();
-    if (!browser) return;
+  private async refusePopups(session: CDPSession): Promise<void> {
     const { targetInfo: own } = await this.cdp.send("Target.getTargetInfo");
-    const session = await browser.newBrowserCDPSession();
     session.on("Target.targetCreated", ({ targetInfo }) => {
       if (targetInfo.type !== "page" || targetInfo.targetId === own.targetId) return;
       if (targetInfo.url.startsWith("devtools://")) return;
@@ -244,10 +284,12 @@ export class ShellBrowser {
     }
   }
 
-  private emitClosed(): void {
+  private emitClosed(reason: string): void {
+    if (this.windowGone) return;
     this.windowGone = true;
+    this.closedReason = reason;
     const listeners = [...this.closeListeners];
     this.closeListeners.clear();
-    for (const listener of listeners) listener();
+    for (const listener of listeners) listener(reason);
   }
 }

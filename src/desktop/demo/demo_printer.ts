@@ -8,6 +8,7 @@ import {
   startVirtualPrinter,
   type VirtualPrinter,
 } from "../../preview/virtual_printer/printer_server.ts";
+import type { MessageRenderer } from "../../preview/virtual_printer/preview_route.ts";
 
 /** The port the app always prints to. */
 export const PRINT_PORT = 9100;
@@ -15,12 +16,18 @@ export const PRINT_PORT = 9100;
 export const LIVE_PAGE_PORT = 9180;
 
 export interface DemoPrinterOptions {
+  /** How its log lines call it; the kitchen's also has it on its live page. */
+  readonly name: string;
   readonly address: string;
   readonly dir: string;
   /** The roll the app prints on now: each job is painted on it. */
   readonly widthDots: () => number;
   readonly clock: Clock;
   readonly log: DebugLog;
+  /** The title of its live page, when not the virtual printer's own. */
+  readonly livePageName?: string;
+  /** The live page's preview panel renders with it. */
+  readonly renderMessage?: MessageRenderer;
 }
 
 /**
@@ -29,7 +36,7 @@ export interface DemoPrinterOptions {
  * program is said in one line and gives null: the app goes on without it.
  */
 export async function startDemoPrinter(options: DemoPrinterOptions): Promise<VirtualPrinter | null> {
-  const { address, dir, log } = options;
+  const { name, address, dir, log } = options;
   const start = (httpPort: number) =>
     startVirtualPrinter({
       host: address,
@@ -38,9 +45,10 @@ export async function startDemoPrinter(options: DemoPrinterOptions): Promise<Vir
       widthDots: options.widthDots,
       dir,
       clock: options.clock,
-      onJob: (job) =>
-        log.log(`Impresora virtual: trabajo ${job.id}, ${job.bytes} bytes, en ${join(dir, job.folder)}`),
-      onError: (message) => log.log(`Impresora virtual: ${message}`),
+      ...(options.livePageName === undefined ? {} : { name: options.livePageName }),
+      renderMessage: options.renderMessage,
+      onJob: (job) => log.log(`${name}: trabajo ${job.id}, ${job.bytes} bytes, en ${join(dir, job.folder)}`),
+      onError: (message) => log.log(`${name}: ${message}`),
     });
   let printer: VirtualPrinter;
   try {
@@ -55,11 +63,11 @@ export async function startDemoPrinter(options: DemoPrinterOptions): Promise<Vir
       error instanceof PortInUseError
         ? `el puerto ${error.port} de ${error.host} ya está en uso`
         : errorText(error);
-    log.log(`Impresora virtual no iniciada (${why}); la aplicación sigue sin ella`);
+    log.log(`${name} no iniciada (${why}); la aplicación sigue sin ella`);
     return null;
   }
   log.log(
-    `Impresora virtual en ${urlHost(printer.address)}:${printer.port}, ` +
+    `${name} en ${urlHost(printer.address)}:${printer.port}, ` +
       `página en vivo ${printer.pageUrl}, trabajos en ${dir}`,
   );
   return printer;

@@ -104,7 +104,7 @@ export class DemoService {
       return json(405, { error: "Método no permitido" });
     const entry = Object.hasOwn(FILES, path) ? FILES[path] : undefined;
     if (!entry) return json(404, { error: "No encontrado" });
-    const body = await readFile(new URL(`./${entry.file}`, import.meta.url));
+    const body = await readFile(new URL(`../../web/demo/${entry.file}`, import.meta.url));
     return { status: 200, headers: { "content-type": entry.type, "cache-control": "no-cache" }, body };
   }
 

@@ -8,6 +8,12 @@ const DEFAULT_SCRIPT = import.meta.url.endsWith(".ts")
   ? new URL("./image_worker_bootstrap.mjs", import.meta.url)
   : new URL("./image_worker_thread.js", import.meta.url);
 
+/** A white 1 × 1 PNG. */
+export const WARM_UP_PICTURE = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAADUlEQVQImWP4////fwAJ+wP9CNHoHgAAAABJRU5ErkJggg==",
+  "base64",
+);
+
 interface PendingJob {
   resolve(image: DecodedImage | null): void;
   reject(error: Error): void;
@@ -63,8 +69,9 @@ export class WorkerThreadImageWorker implements ImageWorker {
   start(): Promise<void> {
     if (this.closed) return Promise.reject(new Error("El procesador de imágenes está cerrado"));
     const thread = this.thread ?? this.startThread();
-    // An empty file is no image: the thread answers it without decoding anything.
-    thread.ready ??= this.processImage({ imageData: new Uint8Array(0), maxWidth: 1 }).then(
+    // A real if tiny picture: the decoder's first run costs tens of milliseconds, paid here
+    // rather than by the first logo.
+    thread.ready ??= this.processImage({ imageData: WARM_UP_PICTURE, maxWidth: 1 }).then(
       () => undefined,
       (error: unknown) => {
         // An answer, even a refusal, shows the thread is up; only a lost thread is a failure.

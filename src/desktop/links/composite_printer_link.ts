@@ -10,7 +10,7 @@ export type PrinterLinksByType = Readonly<Record<PrinterLinkType, PrinterLink>>;
 
 /**
  * The app's one printer link, handing each operation to the link of its
- * type; each of those keeps its own one connection.
+ * type; each of those keeps its own connections.
  */
 export class CompositePrinterLink implements PrinterLink {
   constructor(private readonly links: PrinterLinksByType) {}
@@ -23,12 +23,12 @@ export class CompositePrinterLink implements PrinterLink {
     return this.linkOf(target.type).connect(target);
   }
 
-  async send(type: PrinterLinkType, bytes: Uint8Array): Promise<boolean> {
-    return this.linkOf(type).send(type, bytes);
+  async send(type: PrinterLinkType, bytes: Uint8Array, address?: string): Promise<boolean> {
+    return this.linkOf(type).send(type, bytes, address);
   }
 
-  async disconnect(type: PrinterLinkType): Promise<boolean> {
-    return this.linkOf(type).disconnect(type);
+  async disconnect(type: PrinterLinkType, address?: string): Promise<boolean> {
+    return this.linkOf(type).disconnect(type, address);
   }
 
   async exchange(type: PrinterLinkType, request: Uint8Array, length: number): Promise<Uint8Array> {

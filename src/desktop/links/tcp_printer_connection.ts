@@ -1,6 +1,6 @@
 import net from "node:net";
 import type { DebugLog } from "../../platform/debug_log.ts";
-import { kernelSendQueue } from "./tcp_send_queue.ts";
+import { kernelSendQueue } from "../linux/tcp_send_queue.ts";
 
 export interface TcpPrinterConnectionOptions {
   /** How long a closing connection waits for the printer to close its side before it is cut. */

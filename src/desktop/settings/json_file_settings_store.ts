@@ -82,6 +82,7 @@ export class JsonFileSettingsStore implements SettingsStoreProvider {
           : Promise.reject(new RangeError(`Setting ${key}: ${value} is not an integer`)),
       setString: (key, value) => this.write(key, String(value)),
       setBool: (key, value) => this.write(key, value === true),
+      remove: (key) => this.write(key, null),
     };
   }
 
@@ -154,7 +155,8 @@ export class JsonFileSettingsStore implements SettingsStoreProvider {
     }
   }
 
-  private write(key: string, value: SettingValue): Promise<void> {
+  /** `null` removes the key. */
+  private write(key: string, value: SettingValue | null): Promise<void> {
     if (this.closed) {
       if (!this.refusedAfterClose) {
         this.refusedAfterClose = true;
@@ -162,7 +164,8 @@ export class JsonFileSettingsStore implements SettingsStoreProvider {
       }
       return Promise.resolve();
     }
-    this.values.set(key, value);
+    if (value === null) this.values.delete(key);
+    else this.values.set(key, value);
     return new Promise<void>((resolve, reject) => {
       this.waiting.push({ resolve, reject });
       this.saving ??= this.saveAll();

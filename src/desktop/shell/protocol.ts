@@ -1,5 +1,5 @@
 /**
- * The wire between Node and the shell document (index.html beside this file).
+ * The wire between Node and the shell document (src/web/shell/index.html).
  *
  * Node → document: the host evaluates `window.__vendaluxShell.apply(update)` in
  * the shell's main frame with a {@link ShellUpdate} as plain JSON. Every field

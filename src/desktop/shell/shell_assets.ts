@@ -10,6 +10,8 @@ export interface ShellAsset {
 const here = dirname(fileURLToPath(import.meta.url));
 /** The repository (or install) root: src/desktop/shell and dist/desktop/shell sit at the same depth. */
 const appRoot = join(here, "..", "..", "..");
+/** The document and its modules, which run in the browser. */
+const documentDir = join(here, "..", "..", "web", "shell");
 
 const TYPES: Readonly<Record<string, string>> = {
   html: "text/html; charset=utf-8",
@@ -21,7 +23,7 @@ const TYPES: Readonly<Record<string, string>> = {
   jpg: "image/jpeg",
 };
 
-/** The shell's own files, beside this module. */
+/** The shell's own files. */
 const SHELL_FILES = ["index.html", "shell.js", "render.js", "dialogs.js", "web_view.js", "shell.css"];
 
 const ROBOTO_FACES = ["400", "400-italic", "500", "700"];
@@ -65,8 +67,8 @@ function assets(): Map<string, ShellAsset> {
   if (table) return table;
   const map = new Map<string, ShellAsset>();
   const add = (urlPath: string, file: string) => map.set(urlPath, { file, contentType: typeOf(file) });
-  add("/", join(here, "index.html"));
-  for (const name of SHELL_FILES) add(`/${name}`, join(here, name));
+  add("/", join(documentDir, "index.html"));
+  for (const name of SHELL_FILES) add(`/${name}`, join(documentDir, name));
   add("/assets/images/tavrel.jpg", join(appRoot, "assets", "images", "tavrel.jpg"));
   for (const [name, files] of Object.entries(PACKAGE_FILES)) {
     const dir = packageDir(name);

@@ -1,10 +1,11 @@
+import { SERVICE_BASE_DOMAIN } from "../../config/build_settings.ts";
 import type { Platform } from "../../platform/platform.ts";
 import { safeSetState } from "../safe_set_state.ts";
 import type { Subscription } from "../../platform/subscription.ts";
 import type { Timer } from "../../platform/clock.ts";
 import type { WebViewController } from "../../platform/web_view.ts";
 import { makeToast, type ToastType } from "../../platform/toasts.ts";
-import type { NetworkPrinterEntry } from "../../printing/printer_types.ts";
+import type { KitchenPrinter, NetworkPrinterEntry } from "../../printing/printer_types.ts";
 import { PaperWidth, PrintMethod } from "../../printing/printer_types.ts";
 import type { PrinterLink, PrinterLinkDevice } from "../../platform/printer_link.ts";
 import { LogoCache } from "../../printing/images/logo_cache.ts";
@@ -18,6 +19,8 @@ export interface PrinterConfiguration {
   _selectedNetworkPrinterIp: string | null;
   _selectedBluetoothAddress: string | null;
   _selectedBluetoothName: string | null;
+  /** Where kitchen orders print; none is the receipts' printer. */
+  _kitchenPrinter: KitchenPrinter | null;
   _bluetoothDevices: PrinterLinkDevice[];
   readonly _printerPort: number;
   _isAonDevice: boolean;
@@ -47,6 +50,7 @@ export class _HomePageWidgetState implements PrinterConfiguration {
   _selectedNetworkPrinterIp: string | null = null;
   _selectedBluetoothAddress: string | null = null;
   _selectedBluetoothName: string | null = null;
+  _kitchenPrinter: KitchenPrinter | null = null;
   _bluetoothDevices: PrinterLinkDevice[] = [];
   readonly _printerPort = 9100;
   _isAonDevice = false;
@@ -77,6 +81,8 @@ export class _HomePageWidgetState implements PrinterConfiguration {
   constructor(
     readonly platform: Platform,
     defaultCompanyHost: string,
+    /** The domain every company host ends with: the address dialog's suffix and the check of a stored host. */
+    readonly _serviceBaseDomain: string = SERVICE_BASE_DOMAIN,
   ) {
     this._printerLink = platform.printerLink;
     this._baseUrl = defaultCompanyHost;

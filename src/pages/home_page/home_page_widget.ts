@@ -1,4 +1,4 @@
-import { DEFAULT_COMPANY_HOST } from "../../build_settings.ts";
+import { BUILT_IN_SERVICE, type ServiceDomain } from "../../config/build_settings.ts";
 import type { Platform } from "../../platform/platform.ts";
 import type { Widget } from "../../platform/widgets.ts";
 import { _HomePageWidgetState } from "./home_page_state.ts";
@@ -14,13 +14,17 @@ export class HomePageWidget {
 
   constructor(
     readonly platform: Platform,
-    readonly defaultCompanyHost: string = DEFAULT_COMPANY_HOST,
+    readonly service: ServiceDomain = BUILT_IN_SERVICE,
   ) {}
 
   /** The state, creating and starting it on first use. */
   createState(): _HomePageWidgetState {
     if (!this.state) {
-      this.state = new _HomePageWidgetState(this.platform, this.defaultCompanyHost);
+      this.state = new _HomePageWidgetState(
+        this.platform,
+        this.service.defaultCompanyHost,
+        this.service.serviceBaseDomain,
+      );
       initState(this.state);
     }
     return this.state;

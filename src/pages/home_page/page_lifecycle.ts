@@ -1,10 +1,10 @@
 import type { AppLifecycleState } from "../../platform/app_lifecycle.ts";
-import { _checkAonPdaAvailability } from "./aon_printing.ts";
-import { _checkConnectivity, _onConnectivityChanged } from "./connectivity_monitor.ts";
+import { _checkAonPdaAvailability } from "./aon/aon_printing.ts";
+import { _checkConnectivity, _onConnectivityChanged } from "./web_container/connectivity_monitor.ts";
 import type { _HomePageWidgetState, RepeatingAnimation } from "./home_page_state.ts";
 import { runDetached } from "./run_detached.ts";
-import { _loadPreferences, _loadPrinterConfiguration } from "./settings_persistence.ts";
-import { _initializeWebView, _reloadWebView } from "./web_container.ts";
+import { _loadPreferences, _loadPrinterConfiguration } from "./printer_config/settings_persistence.ts";
+import { _initializeWebView, _reloadWebView } from "./web_container/web_container.ts";
 
 const SPINNER_PERIOD_MS = 2000;
 

@@ -16,13 +16,21 @@ export const READ_RESERVE = 128 * 1024;
  * that would go past it waits, oldest first in line, until kept jobs free memory. So that jobs
  * always finish, the oldest connection reads on while no job is waiting to be kept; it holds at
  * most one job's bytes more.
+ *
+ * Nor does a new connection start reading while `maxJobs` jobs are in hand, being read or
+ * waiting to be kept: the printer takes jobs no faster than it keeps them, and its senders wait
+ * instead, so that what it has taken is kept soon after the last of them stops.
  */
 export class ConnectionBudget {
   private held = 0;
   private keeping = 0;
+  private waiting = 0;
   private readonly open: { readonly flow: Flow; reading: boolean }[] = [];
 
-  constructor(private readonly limit: number) {}
+  constructor(
+    private readonly limit: number,
+    private readonly maxJobs = Infinity,
+  ) {}
 
   /** A new connection, not reading yet: it starts at once when there is room. */
   add(flow: Flow): void {
@@ -41,11 +49,12 @@ export class ConnectionBudget {
     }
   }
 
-  /** `flow` has ended; the `count` bytes it holds stay held until {@link kept}. */
+  /** `flow` has ended; its job, of `count` bytes, waits to be kept until {@link kept}. */
   closed(flow: Flow, count: number): void {
     const index = this.open.findIndex((candidate) => candidate.flow === flow);
     if (index >= 0) this.open.splice(index, 1);
     this.keeping += count;
+    this.waiting++;
     this.rebalance();
   }
 
@@ -53,6 +62,7 @@ export class ConnectionBudget {
   kept(count: number): void {
     this.held -= count;
     this.keeping -= count;
+    this.waiting--;
     this.rebalance();
   }
 
@@ -70,7 +80,9 @@ export class ConnectionBudget {
     let readers = this.readers;
     for (const entry of this.open) {
       if (entry.reading) continue;
-      if (this.held + (readers + 1) * READ_RESERVE > this.limit && !this.exempt(entry)) break;
+      const room =
+        this.held + (readers + 1) * READ_RESERVE <= this.limit && readers + this.waiting < this.maxJobs;
+      if (!room && !this.exempt(entry)) break;
       entry.reading = true;
       readers++;
       entry.flow.setReading(true);

@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { errorText } from "../../platform/errors.ts";
 import type { PrinterEvent } from "../escpos/model.ts";
@@ -96,10 +96,13 @@ export class JobStore {
       pages,
       warnings: painted.warnings,
     };
-    await Promise.all([
-      ...painted.pages.map((page, index) => writeFile(join(path, pages[index]!.file), page.png)),
-      writeFile(join(path, "job.json"), JSON.stringify(record, null, 2) + "\n"),
-    ]);
+    await Promise.all(
+      painted.pages.map((page, index) => writeFile(join(path, pages[index]!.file), page.png)),
+    );
+    // Last and whole: a reader that finds job.json finds the pages and never half a record.
+    const partial = join(path, "job.json.partial");
+    await writeFile(partial, JSON.stringify(record, null, 2) + "\n");
+    await rename(partial, join(path, "job.json"));
     return record;
   }
 }

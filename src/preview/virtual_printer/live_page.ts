@@ -1,18 +1,39 @@
 /** The live page of the virtual printer: received receipts, newest first, as they arrive. */
 
-export const LIVE_PAGE_HTML = `<!doctype html>
+/** What the page calls the printer unless it is given a name. */
+export const DEFAULT_PRINTER_NAME = "Virtual receipt printer";
+
+const HTML_ESCAPES: Readonly<Record<string, string>> = {
+  "&": "&amp;",
+  "<": "&lt;",
+  ">": "&gt;",
+  '"': "&quot;",
+  "'": "&#39;",
+};
+
+const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c] ?? c);
+
+/** The page, with the printer's name as its title, so that two printers side by side are told apart. */
+export function livePageHtml(name: string = DEFAULT_PRINTER_NAME): string {
+  return LIVE_PAGE_HTML.replaceAll(DEFAULT_PRINTER_NAME, escapeHtml(name));
+}
+
+const LIVE_PAGE_HTML = `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <title>Virtual receipt printer</title>
 <link rel="stylesheet" href="/app.css">
+<link rel="stylesheet" href="/preview.css">
 <script src="/app.js" defer></script>
+<script src="/preview.js" defer></script>
 </head>
 <body>
 <header><h1>Virtual receipt printer</h1><span id="status">connecting…</span>
 <form id="switches"><label><input type="checkbox" name="paperOut"> Sin papel</label>
 <label><input type="checkbox" name="paperNearEnd"> Papel por acabarse</label>
 <label><input type="checkbox" name="coverOpen"> Tapa abierta</label></form></header>
+<section id="preview" aria-label="Vista previa"></section>
 <main id="jobs"><p id="empty">No job yet. Send raw ESC/POS bytes to the printer port.</p></main>
 </body>
 </html>

@@ -6,9 +6,17 @@ import { type Clock } from "../../platform/clock.ts";
 import { errorText } from "../../platform/errors.ts";
 import { ConnectionBudget } from "./connection_budget.ts";
 import { receiveJob, type ReceivedBytes } from "./job_connection.ts";
-import { LIVE_PAGE_HTML, LIVE_PAGE_SCRIPT, LIVE_PAGE_STYLE } from "./live_page.ts";
+import { LIVE_PAGE_SCRIPT, LIVE_PAGE_STYLE, livePageHtml } from "./live_page.ts";
+import { PREVIEW_PANEL_SCRIPT, PREVIEW_PANEL_STYLE } from "./preview_panel.ts";
+import {
+  answerPreview,
+  type MessageRenderer,
+  PreviewRequestError,
+  readPreviewRequest,
+} from "./preview_route.ts";
 import { JobStore, type JobRecord } from "./job_store.ts";
 import { loopbackAddress, urlHost } from "./loopback.ts";
+import type { Painter } from "./paint_job.ts";
 import { PaintWorker } from "./paint_worker.ts";
 import { parseSwitchChange, PrinterSwitches, type SwitchState } from "./printer_switches.ts";
 
@@ -22,6 +30,8 @@ export interface VirtualPrinterOptions {
   readonly widthDots: number | (() => number);
   readonly dir: string;
   readonly clock: Clock;
+  /** The printer's name on its live page; "Virtual receipt printer" unless given. */
+  readonly name?: string;
   /** Bytes kept of one job; what comes past it is dropped. */
   readonly maxJobBytes?: number;
   /**
@@ -29,6 +39,11 @@ export interface VirtualPrinterOptions {
    * connection waits, and so does its sender, until kept jobs free it.
    */
   readonly maxHeldBytes?: number;
+  /**
+   * Jobs in hand (being read, or received and not kept yet) past which no new connection is
+   * read: its sender waits until one is kept.
+   */
+  readonly maxJobsInHand?: number;
   /** A connection silent this long is closed and its job kept, for senders that never hang up. */
   readonly idleMs?: number;
   /** A connection open this long is closed and its job kept, however often bytes still come. */
@@ -41,6 +56,8 @@ export interface VirtualPrinterOptions {
   readonly onError?: (message: string) => void;
   /** How the printer starts: paper out, near its end, cover open; ready unless given. */
   readonly switches?: Partial<SwitchState>;
+  /** Lays out the messages of the live page's preview panel; without it the panel says it cannot. */
+  readonly renderMessage?: MessageRenderer;
 }
 
 export interface VirtualPrinter {
@@ -80,6 +97,8 @@ export class PortInUseError extends Error {
 
 const DEFAULT_MAX_JOB_BYTES = 32 * 1024 * 1024;
 const DEFAULT_MAX_HELD_BYTES = 64 * 1024 * 1024;
+/** Enough to keep the painter busy between jobs; a backlog of more only delays its senders' answer. */
+const DEFAULT_MAX_JOBS_IN_HAND = 16;
 const DEFAULT_IDLE_MS = 15_000;
 const DEFAULT_MAX_JOB_MS = 60_000;
 /** A live page that reads no more than this behind is let go, rather than kept in memory. */
@@ -100,11 +119,15 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions): Promi
   const maxJobBytes = options.maxJobBytes ?? DEFAULT_MAX_JOB_BYTES;
   const idleMs = options.idleMs ?? DEFAULT_IDLE_MS;
   const maxJobMs = options.maxJobMs ?? DEFAULT_MAX_JOB_MS;
-  const budget = new ConnectionBudget(options.maxHeldBytes ?? DEFAULT_MAX_HELD_BYTES);
+  const budget = new ConnectionBudget(
+    options.maxHeldBytes ?? DEFAULT_MAX_HELD_BYTES,
+    options.maxJobsInHand ?? DEFAULT_MAX_JOBS_IN_HAND,
+  );
   const sockets = new Set<Socket>();
   const pending = new Set<Promise<void>>();
   const listeners = new Set<ServerResponse>();
   const switches = new PrinterSwitches(options.switches);
+  const page = livePageHtml(options.name);
   let closing = false;
 
   const announce = (job: JobRecord): void => {
@@ -150,7 +173,16 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions): Promi
   });
 
   const http = createHttpServer((request, response) => {
-    serveHttp(request, response, { jobs, listeners, dir: options.dir, address, switches });
+    serveHttp(request, response, {
+      jobs,
+      listeners,
+      dir: options.dir,
+      address,
+      switches,
+      page,
+      renderMessage: options.renderMessage,
+      paint: (bytes, width) => painter.paint(bytes, width),
+    });
   });
 
   try {
@@ -220,13 +252,17 @@ interface HttpContext {
   readonly dir: string;
   readonly address: string;
   readonly switches: PrinterSwitches;
+  /** The live page's HTML. */
+  readonly page: string;
+  readonly renderMessage: MessageRenderer | undefined;
+  readonly paint: Painter;
 }
 
 const SECURITY_HEADERS = {
   "X-Content-Type-Options": "nosniff",
   "Cache-Control": "no-store",
   "Content-Security-Policy":
-    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; connect-src 'self'",
+    "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'",
 } as const;
 
 function serveHttp(request: IncomingMessage, response: ServerResponse, context: HttpContext): void {
@@ -240,13 +276,16 @@ function serveHttp(request: IncomingMessage, response: ServerResponse, context: 
   if (loopbackAddress(hostName) === null) return send(403, "text/plain; charset=utf-8", "Forbidden host\n");
   const path = (request.url ?? "/").split("?")[0]!;
   if (path === "/switches" && request.method === "POST") return changeSwitches(request, context, send);
+  if (path === "/preview" && request.method === "POST") return servePreview(request, send, context);
   if (request.method !== "GET" && request.method !== "HEAD") {
     return send(405, "text/plain; charset=utf-8", "Method not allowed\n");
   }
   if (path === "/switches") return send(200, "application/json", JSON.stringify(context.switches.current));
-  if (path === "/") return send(200, "text/html; charset=utf-8", LIVE_PAGE_HTML);
+  if (path === "/") return send(200, "text/html; charset=utf-8", context.page);
   if (path === "/app.js") return send(200, "text/javascript; charset=utf-8", LIVE_PAGE_SCRIPT);
   if (path === "/app.css") return send(200, "text/css; charset=utf-8", LIVE_PAGE_STYLE);
+  if (path === "/preview.js") return send(200, "text/javascript; charset=utf-8", PREVIEW_PANEL_SCRIPT);
+  if (path === "/preview.css") return send(200, "text/css; charset=utf-8", PREVIEW_PANEL_STYLE);
   if (path === "/jobs") return send(200, "application/json", JSON.stringify([...context.jobs].reverse()));
   if (path === "/events") {
     response.writeHead(200, {
@@ -275,15 +314,23 @@ function serveHttp(request: IncomingMessage, response: ServerResponse, context: 
 const MAX_SWITCH_BODY = 1024;
 
 /**
- * Sets the switches from a JSON body. Only a JSON request is taken: a page
- * of another site cannot send one without asking first, and is never let.
+ * Sets the switches from a JSON body. As for the preview, only the live page
+ * itself may: JSON from another site needs a preflight this server never
+ * answers, and a browser that sends an Origin must send this page's.
  */
 function changeSwitches(
   request: IncomingMessage,
   context: HttpContext,
   send: (status: number, type: string, body: string) => void,
 ): void {
+  const origin = request.headers.origin;
+  if (origin !== undefined && origin !== `http://${request.headers.host ?? ""}`) {
+    request.resume();
+    send(403, "text/plain; charset=utf-8", "Forbidden origin\n");
+    return;
+  }
   if (!/^application\/json\b/.test(request.headers["content-type"] ?? "")) {
+    request.resume();
     send(415, "text/plain; charset=utf-8", "JSON only\n");
     return;
   }
@@ -312,4 +359,38 @@ function changeSwitches(
     context.switches.set(change);
     send(200, "application/json", JSON.stringify(context.switches.current));
   });
+}
+
+/**
+ * The preview panel's request. Only the live page itself may ask: a page of
+ * another site cannot send JSON here without a preflight this server never
+ * answers, and a browser that sends an Origin must send this page's.
+ */
+function servePreview(
+  request: IncomingMessage,
+  send: (status: number, type: string, body: string | Buffer) => void,
+  context: HttpContext,
+): void {
+  const refuse = (status: number, text: string) => {
+    request.resume();
+    send(status, "text/plain; charset=utf-8", `${text}\n`);
+  };
+  const origin = request.headers.origin;
+  if (origin !== undefined && origin !== `http://${request.headers.host ?? ""}`) {
+    return refuse(403, "Forbidden origin");
+  }
+  if (!(request.headers["content-type"] ?? "").startsWith("application/json")) {
+    return refuse(415, "The preview takes JSON");
+  }
+  const render = context.renderMessage;
+  if (render === undefined) return refuse(501, "This printer has no preview: start it with npm run printer.");
+  readPreviewRequest(request)
+    .then((asked) => answerPreview(asked, render, context.paint))
+    .then(
+      (answer) => send(200, "application/json", JSON.stringify(answer)),
+      (error: unknown) =>
+        error instanceof PreviewRequestError
+          ? refuse(error.status, error.message)
+          : send(500, "text/plain; charset=utf-8", `The preview failed: ${errorText(error)}\n`),
+    );
 }

@@ -26,9 +26,7 @@ function memberText(object: JsonObject, key: string, fallback = ""): string {
 }
 
 function length(text: string): number {
-  let n = 0;
-  for (const _ of text) n++;
-  return n;
+  return [...text].length;
 }
 
 /** Appends the pieces of 32 characters, the last one shorter, to `lines`; an empty text gives none. */

@@ -8,6 +8,8 @@ import type { ImageRaster } from "../images/raster.ts";
 import { _generateQRImage } from "../images/qr.ts";
 import type { JsonValue } from "../json_text.ts";
 import { expectString, hasMember, parseJsonObject, textForm } from "../json_text.ts";
+import { RECEIPT_SCHEMA } from "../message_schema/receipt_schema.ts";
+import { noteUnknownFields } from "../message_schema/unknown_fields.ts";
 import { printableLines } from "../printable_text.ts";
 import { PaperWidth } from "../printer_types.ts";
 import { printedAt } from "../printed_at.ts";
@@ -36,6 +38,7 @@ async function prepareAonLogo(value: JsonValue | undefined, ctx: RenderContext):
  */
 export async function buildAonReceiptStream(message: string, ctx: RenderContext): Promise<Uint8Array> {
   const receipt = parseJsonObject(message);
+  noteUnknownFields(RECEIPT_SCHEMA, receipt, ctx);
   const writer = await openWriter(PaperWidth.mm58, ctx.clock);
   const out = new ByteList();
 

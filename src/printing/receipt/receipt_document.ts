@@ -10,7 +10,10 @@ import {
   optionalStringMember,
   parseJsonObject,
 } from "../json_text.ts";
+import { noteUnknownFields } from "../message_schema/unknown_fields.ts";
+import { RECEIPT_SCHEMA } from "../message_schema/receipt_schema.ts";
 import { printableLines, printableText } from "../printable_text.ts";
+import type { RenderContext } from "../renderer.ts";
 
 /** One line of the "text" header. */
 export interface HeaderLine {
@@ -66,8 +69,14 @@ export interface ReceiptDocument {
  * comes out with its control characters made spaces (the footer keeps its
  * line breaks), so the page can send no printer command.
  */
-export function parseReceiptDocument(message: string): ReceiptDocument {
+export function parseReceiptDocument(message: string, ctx?: RenderContext): ReceiptDocument {
   const doc = parseJsonObject(message);
+  if (ctx) noteUnknownFields(RECEIPT_SCHEMA, doc, ctx);
+  return readReceiptDocument(doc);
+}
+
+/** The checks of {@link parseReceiptDocument} on a message already read. */
+export function readReceiptDocument(doc: JsonObject): ReceiptDocument {
   const member = <T>(key: string, read: (value: JsonValue | undefined) => T): T | undefined =>
     doc.has(key) ? read(doc.get(key)) : undefined;
   return {

@@ -36,7 +36,7 @@ export async function _generatePrintBytes(
   ctx: RenderContext,
 ): Promise<Uint8Array | null> {
   try {
-    const doc = parseReceiptDocument(message);
+    const doc = parseReceiptDocument(message, ctx);
     const { writer, out } = await startDocument(paperWidth, ctx.clock);
     // The QR image is made while the worker prepares the logo; a failure of it
     // is reported only when the CUFE section is reached.

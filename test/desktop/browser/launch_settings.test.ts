@@ -1,10 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import {
-  CHROMIUM_MISSING,
-  DEBIAN_CHROMIUM,
-  findChromium,
-} from "../../../src/desktop/browser/find_chromium.ts";
+import { CHROMIUM_MISSING, DEBIAN_CHROMIUM, findChromium } from "../../../src/desktop/linux/find_chromium.ts";
 import { parseTestHooks, testHookFlags } from "../../../src/desktop/browser/test_hooks.ts";
 
 test("Chromium is CHROME_PATH, else Debian's binary, else chromium or chromium-browser on PATH", () => {

@@ -54,10 +54,16 @@ export interface AppStart {
   readonly args?: readonly string[];
   /** The demo's test hook: its first sale is recorded and the answer lost. */
   readonly dropFirstDemoSaleAnswer?: boolean;
+  /** More environment for the app, over the harness's own. */
+  readonly env?: NodeJS.ProcessEnv;
+  /** An X display to show the window on, as a kiosk (the default is no window at all). */
+  readonly display?: string;
 }
 
 export interface RunningApp {
   readonly child: ChildProcess;
+  /** The DevTools port of the app's browser, for a client of a browser that started again. */
+  readonly devtoolsPort: number;
   /** A second DevTools client on the app's browser, as a developer would attach one. */
   readonly browser: Browser;
   /** The shell document. */
@@ -86,7 +92,7 @@ export async function startApp(start: AppStart): Promise<RunningApp> {
     process.execPath,
     [
       join(root, "dist", "main.js"),
-      "--headless",
+      ...(start.display === undefined ? ["--headless"] : []),
       "--profile",
       start.profile,
       "--devtools-port",
@@ -94,7 +100,14 @@ export async function startApp(start: AppStart): Promise<RunningApp> {
       ...(start.args ?? []),
     ],
     {
-      env: { ...process.env, VENDALUX_TEST_HOOKS: JSON.stringify(hooks) },
+      env: {
+        ...process.env,
+        // The machine's own companion.json (an installed package's) must not reach the tests.
+        VENDALUX_SYSTEM_CONFIG_DIR: join(start.profile, "no-system-config"),
+        VENDALUX_TEST_HOOKS: JSON.stringify(hooks),
+        ...(start.display === undefined ? {} : { DISPLAY: start.display, WAYLAND_DISPLAY: "" }),
+        ...start.env,
+      },
       stdio: ["ignore", "pipe", "pipe"],
     },
   );
@@ -128,6 +141,7 @@ export async function startApp(start: AppStart): Promise<RunningApp> {
   if (!shell) throw new Error("the app's browser has no page");
   return {
     child,
+    devtoolsPort,
     browser,
     shell,
     output: () => output,

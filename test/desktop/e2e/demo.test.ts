@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Frame } from "playwright-core";
-import { DEFAULT_COMPANY_HOST } from "../../../src/build_settings.ts";
+import { DEFAULT_COMPANY_HOST } from "../../../src/config/build_settings.ts";
 import { interpretEscPos } from "../../../src/preview/escpos/interpreter.ts";
 import { parseJobRecord, type JobRecord } from "../../../src/preview/virtual_printer/job_store.ts";
 import { loopback } from "../../platform/loopback.ts";
@@ -11,18 +11,22 @@ import type { SettingValue } from "../../../src/platform/settings_store.ts";
 import { freshProfile, readSettings, startApp, writeSettings, type RunningApp } from "./app_harness.ts";
 
 const DEMO = `https://${DEFAULT_COMPANY_HOST}`;
-const PRINTER_IP = loopback(67);
+const PRINTER_IP = loopback(66);
+// The kitchen's virtual printer takes the next address.
+const KITCHEN_IP = loopback(67);
 
 let app: RunningApp;
 let demo: Frame;
 const profile = freshProfile();
 const jobsDir = join(profile.dir, "virtual-printer");
+const kitchenJobsDir = join(profile.dir, "virtual-kitchen-printer");
 
-/** A job the virtual printer has kept: its record, and its text as the printer read it, line by line. */
-async function printedJob(id: number): Promise<{ record: JobRecord; lines: string[] }> {
-  const folder = join(jobsDir, `job-${String(id).padStart(4, "0")}`);
-  // job.json is written last, once the pictures are there.
-  for (let i = 0; i < 500 && !existsSync(join(folder, "job.json")); i++) {
+/** A job a virtual printer has kept: its record, and its text as the printer read it, line by line. */
+async function printedJob(id: number, dir = jobsDir): Promise<{ record: JobRecord; lines: string[] }> {
+  const folder = join(dir, `job-${String(id).padStart(4, "0")}`);
+  // job.json is written last, once the pictures are there. Painting takes seconds on a busy
+  // machine; the bound only keeps a lost job from stalling the run.
+  for (let i = 0; i < 3_000 && !existsSync(join(folder, "job.json")); i++) {
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   const record = parseJobRecord(readFileSync(join(folder, "job.json"), "utf8"));
@@ -53,15 +57,27 @@ after(async () => {
   profile.remove();
 });
 
-test("a fresh profile of the demo has the virtual printer chosen, and nothing else stored", async () => {
+test("a fresh profile of the demo has the virtual printer chosen, the kitchen's as kitchen printer, and nothing else stored", async () => {
   assert.deepEqual(readSettings(profile.dir), {
     printMethod: 1,
-    networkPrinters: JSON.stringify([{ name: "Impresora virtual", ip: PRINTER_IP }]),
+    networkPrinters: JSON.stringify([
+      { name: "Impresora virtual", ip: PRINTER_IP },
+      { name: "Cocina (virtual)", ip: KITCHEN_IP },
+    ]),
     selectedNetworkPrinterIp: PRINTER_IP,
+    kitchenPrinter: JSON.stringify({ type: "network", ip: KITCHEN_IP }),
   });
-  await app.waitForOutput(
-    new RegExp(`Impresora virtual en ${PRINTER_IP.replaceAll(".", "\\.")}:9100, página en vivo http://`),
-  );
+  for (const [name, ip] of [
+    ["Impresora virtual", PRINTER_IP],
+    ["Cocina \\(virtual\\)", KITCHEN_IP],
+  ]) {
+    await app.waitForOutput(
+      new RegExp(`${name} en ${ip!.replaceAll(".", "\\.")}:9100, página en vivo http://`),
+    );
+  }
+  const livePage = /Cocina \(virtual\) en [\d.]+:9100, página en vivo (\S+),/.exec(app.output())?.[1];
+  assert.ok(livePage);
+  assert.match(await (await fetch(livePage)).text(), /<h1>Cocina \(virtual\)<\/h1>/);
 });
 
 test("two products and Cobrar: the sale whose answer was lost is repeated by the page, recorded once, and its receipt printed", async () => {
@@ -116,18 +132,19 @@ test("two products and Cobrar: the sale whose answer was lost is repeated by the
   );
 });
 
-test("Enviar a cocina prints the kitchen order with the note as its topping", async () => {
+test("Enviar a cocina prints the kitchen order, with the note as its topping, on the kitchen's virtual printer", async () => {
   await demo.getByRole("button", { name: /Sándwich de pollo/ }).click();
   await demo.getByRole("button", { name: /Sándwich de pollo/ }).click();
   await demo.getByLabel("Nota para cocina: Sándwich de pollo").fill("Sin cebolla");
   await demo.getByRole("button", { name: "Enviar a cocina" }).click();
 
   await demo.getByText("Comanda impresa en cocina.").waitFor({ state: "visible" });
-  await greenToast(`Impresión completada en ${PRINTER_IP}`).waitFor({ state: "visible" });
-  const { lines } = await printedJob(2);
+  await greenToast(`Impresión completada en ${KITCHEN_IP}`).waitFor({ state: "visible" });
+  const { lines } = await printedJob(1, kitchenJobsDir);
   assert.ok(lines.includes("COMANDA #59"), lines.join("\n"));
   assert.ok(lines.includes("Sándwich de pollo 2"), lines.join("\n"));
   assert.ok(lines.includes("+ Sin cebolla"), lines.join("\n"));
+  assert.equal(existsSync(join(jobsDir, "job-0002")), false, "the till's printer has the receipt only");
 });
 
 test("after a restart the cart is still there, and a profile that exists is not seeded again", async () => {
@@ -144,4 +161,6 @@ test("after a restart the cart is still there, and a profile that exists is not 
   assert.match(await demo.locator("#cart-lines").innerText(), /Agua mineral/);
   assert.equal(await demo.getByLabel("Cliente").inputValue(), "Ana Pérez");
   assert.deepEqual(readSettings(profile.dir), chosen);
+  // Still the kitchen printer: its virtual printer starts again.
+  await app.waitForOutput(/Cocina \(virtual\) en /);
 });

@@ -1,12 +1,12 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { BluetoothPrinterLink } from "../../../src/desktop/links/bluetooth/bluetooth_printer_link.ts";
-import { SERIAL_PORT_UUID } from "../../../src/desktop/links/bluetooth/bluez.ts";
-import { hasDescriptorPassing } from "../../../src/desktop/links/bluetooth/system_bus.ts";
+import { BluetoothPrinterLink } from "../../../src/desktop/linux/bluetooth/bluetooth_printer_link.ts";
+import { SERIAL_PORT_UUID } from "../../../src/desktop/linux/bluetooth/bluez.ts";
+import { hasDescriptorPassing } from "../../../src/desktop/linux/bluetooth/system_bus.ts";
 import { PrinterLinkType, type PrinterLinkDevice } from "../../../src/platform/printer_link.ts";
-import { _printViaBluetooth } from "../../../src/pages/home_page/transports.ts";
+import { _printViaBluetooth } from "../../../src/pages/home_page/print_jobs/transports.ts";
 import { _HomePageWidgetState } from "../../../src/pages/home_page/home_page_state.ts";
-import { DEFAULT_COMPANY_HOST } from "../../../src/build_settings.ts";
+import { DEFAULT_COMPANY_HOST } from "../../../src/config/build_settings.ts";
 import { createTestPlatform } from "../../platform/test_platform.ts";
 import { RecordingLog } from "../../platform/recorders.ts";
 import { settle } from "../../platform/virtual_clock.ts";

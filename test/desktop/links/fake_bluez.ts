@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import dbus from "dbus-next";
 import type { Message, MessageBus } from "dbus-next";
-import { errorReply } from "../../../src/desktop/links/bluetooth/system_bus.ts";
+import { errorReply } from "../../../src/desktop/linux/bluetooth/system_bus.ts";
 
 interface USocketLike {
   readonly fd: number;

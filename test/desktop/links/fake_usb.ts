@@ -6,7 +6,7 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { DescriptorWrite } from "../../../src/desktop/links/fd_stream.ts";
-import type { UsbLocations } from "../../../src/desktop/links/usb/usb_sysfs.ts";
+import type { UsbLocations } from "../../../src/desktop/linux/usb/usb_sysfs.ts";
 
 export interface FakePrinterSetup {
   readonly vendorId: number;

@@ -3,12 +3,12 @@ import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import { pathToFileURL } from "node:url";
-import { UsbPrinterLink, USB_DISCONNECTED } from "../../../src/desktop/links/usb/usb_printer_link.ts";
-import { listUsbPrinters } from "../../../src/desktop/links/usb/usb_sysfs.ts";
+import { UsbPrinterLink, USB_DISCONNECTED } from "../../../src/desktop/linux/usb/usb_printer_link.ts";
+import { listUsbPrinters } from "../../../src/desktop/linux/usb/usb_sysfs.ts";
 import { PrinterLinkType, type PrinterLinkDevice } from "../../../src/platform/printer_link.ts";
-import { _printViaUsb } from "../../../src/pages/home_page/transports.ts";
+import { _printViaUsb } from "../../../src/pages/home_page/print_jobs/transports.ts";
 import { _HomePageWidgetState } from "../../../src/pages/home_page/home_page_state.ts";
-import { DEFAULT_COMPANY_HOST } from "../../../src/build_settings.ts";
+import { DEFAULT_COMPANY_HOST } from "../../../src/config/build_settings.ts";
 import { createTestPlatform } from "../../platform/test_platform.ts";
 import { RecordingLog } from "../../platform/recorders.ts";
 import { settle } from "../../platform/virtual_clock.ts";
@@ -232,7 +232,7 @@ test("a user outside the lp group is told to join it", async (t) => {
   if (!isRoot) fs.chmodSync(printer.nodePath, 0);
   const asUser = isRoot ? ["setpriv", "--reuid=nobody", "--regid=nogroup", "--clear-groups"] : [];
   const linkModule = pathToFileURL(
-    new URL("../../../src/desktop/links/usb/usb_printer_link.ts", import.meta.url).pathname,
+    new URL("../../../src/desktop/linux/usb/usb_printer_link.ts", import.meta.url).pathname,
   ).href;
   const script = `
     const { UsbPrinterLink } = await import(${JSON.stringify(linkModule)});

@@ -7,7 +7,8 @@ import fc from "fast-check";
 import { resolveShellAsset } from "../../../src/desktop/shell/shell_assets.ts";
 import { parseShellEvent } from "../../../src/desktop/shell/protocol.ts";
 
-const shellDir = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "src", "desktop", "shell");
+const srcDir = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "src");
+const shellDir = join(srcDir, "web", "shell");
 
 describe("shell assets", () => {
   test("the document and every file it names are served, each with its type", () => {
@@ -85,7 +86,7 @@ describe("shell assets", () => {
     ]) {
       assert.equal(resolveShellAsset(path), null, JSON.stringify(path));
     }
-    assert.ok(existsSync(join(shellDir, "protocol.ts")), "the sources beside the document stay private");
+    assert.ok(existsSync(join(srcDir, "desktop", "shell", "protocol.ts")), "the host's sources stay private");
   });
 });
 

@@ -191,7 +191,7 @@ describe("shell document in Chromium", () => {
       state._networkPrinters.push({ name: "Caja", ip: "10.0.0.1" }, { name: "Cocina", ip: "10.0.0.2" });
     });
     const { _showNetworkPrintersListDialog } =
-      await import("../../../src/pages/home_page/network_printers_dialog.ts");
+      await import("../../../src/pages/home_page/printer_config/network_printers_dialog.ts");
     _showNetworkPrintersListDialog(state);
     await connection.idle();
     // The document has not drawn the shorter list yet when the second tap on the first entry comes.

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { _showAonTestDialog } from "../../../src/pages/home_page/aon_diagnostics.ts";
+import { _showAonTestDialog } from "../../../src/pages/home_page/aon/aon_diagnostics.ts";
 import { PlatformException } from "../../../src/platform/method_channel.ts";
 import type { DialogWidget, Widget } from "../../../src/platform/widgets.ts";
 import { walk } from "../../platform/widget_view.ts";

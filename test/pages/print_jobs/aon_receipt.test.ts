@@ -1,8 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { _printAonReceipt } from "../../../src/pages/home_page/aon_printing.ts";
-import { _handlePrintRequest } from "../../../src/pages/home_page/print_jobs.ts";
-import { pageRenderContext } from "../../../src/pages/home_page/render_context_of_page.ts";
+import { _printAonReceipt } from "../../../src/pages/home_page/aon/aon_printing.ts";
+import { _handlePrintRequest } from "../../../src/pages/home_page/print_jobs/print_jobs.ts";
+import { pageRenderContext } from "../../../src/pages/home_page/print_jobs/render_context_of_page.ts";
 import { _generatePrintBytes } from "../../../src/printing/receipt/receipt_renderer.ts";
 import { delay } from "../../../src/platform/clock.ts";
 import type { DecodedImage } from "../../../src/platform/image_worker.ts";

@@ -1,9 +1,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { AON_CHANNEL_NAME, AonPrinterService } from "../../../src/aon_printer_service.ts";
+import { AON_CHANNEL_NAME, AonPrinterService } from "../../../src/pages/home_page/aon/aon_printer_service.ts";
 import { delay } from "../../../src/platform/clock.ts";
 import { PlatformException } from "../../../src/platform/method_channel.ts";
-import { _checkAonPdaAvailability } from "../../../src/pages/home_page/aon_printing.ts";
+import { _checkAonPdaAvailability } from "../../../src/pages/home_page/aon/aon_printing.ts";
 import { harness, never, scriptAon } from "./helpers.ts";
 
 function service(answers: Parameters<typeof scriptAon>[1] = {}) {

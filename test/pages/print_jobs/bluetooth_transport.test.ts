@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { _printViaBluetooth } from "../../../src/pages/home_page/transports.ts";
+import { _printViaBluetooth } from "../../../src/pages/home_page/print_jobs/transports.ts";
 import { PrinterLinkType } from "../../../src/platform/printer_link.ts";
 import { harness, never, pageCallbacks } from "./helpers.ts";
 

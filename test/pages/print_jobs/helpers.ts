@@ -1,7 +1,7 @@
 import vm from "node:vm";
 import type { CodecValue } from "../../../src/platform/method_channel.ts";
 import type { DialogWidget } from "../../../src/platform/widgets.ts";
-import { AON_CHANNEL_NAME } from "../../../src/aon_printer_service.ts";
+import { AON_CHANNEL_NAME } from "../../../src/pages/home_page/aon/aon_printer_service.ts";
 import { FakeWebView } from "../../platform/fake_host.ts";
 import { createTestPage, type TestPlatform } from "../../platform/test_platform.ts";
 import { walk } from "../../platform/widget_view.ts";

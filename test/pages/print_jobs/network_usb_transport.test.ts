@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { _printViaNetwork, _printViaUsb } from "../../../src/pages/home_page/transports.ts";
+import { _printViaNetwork, _printViaUsb } from "../../../src/pages/home_page/print_jobs/transports.ts";
 import type { PrinterLinkDevice } from "../../../src/platform/printer_link.ts";
 import { PrinterLinkType } from "../../../src/platform/printer_link.ts";
 import { delay } from "../../../src/platform/clock.ts";

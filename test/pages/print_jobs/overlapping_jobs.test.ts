@@ -1,8 +1,11 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { delay } from "../../../src/platform/clock.ts";
-import { _handleKitchenPrintRequest, _handlePrintRequest } from "../../../src/pages/home_page/print_jobs.ts";
-import { _testPrinter } from "../../../src/pages/home_page/printer_test_page.ts";
+import {
+  _handleKitchenPrintRequest,
+  _handlePrintRequest,
+} from "../../../src/pages/home_page/print_jobs/print_jobs.ts";
+import { _testPrinter } from "../../../src/pages/home_page/print_jobs/printer_test_page.ts";
 import { PrinterLinkType } from "../../../src/platform/printer_link.ts";
 import { PrintMethod } from "../../../src/printing/printer_types.ts";
 import type { FakeImageWorker } from "../../platform/fake_host.ts";

@@ -1,9 +1,12 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import vm from "node:vm";
-import { _handleKitchenPrintRequest, _handlePrintRequest } from "../../../src/pages/home_page/print_jobs.ts";
-import { _notifyPrintError } from "../../../src/pages/home_page/bridge_to_page.ts";
-import { pageRenderContext } from "../../../src/pages/home_page/render_context_of_page.ts";
+import {
+  _handleKitchenPrintRequest,
+  _handlePrintRequest,
+} from "../../../src/pages/home_page/print_jobs/print_jobs.ts";
+import { _notifyPrintError } from "../../../src/pages/home_page/web_container/bridge_to_page.ts";
+import { pageRenderContext } from "../../../src/pages/home_page/print_jobs/render_context_of_page.ts";
 import { _generatePrintBytes } from "../../../src/printing/receipt/receipt_renderer.ts";
 import { _generateKitchenOrderBytes } from "../../../src/printing/kitchen_renderer.ts";
 import { PrinterLinkType } from "../../../src/platform/printer_link.ts";

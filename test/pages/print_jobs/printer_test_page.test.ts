@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { _testPrinter } from "../../../src/pages/home_page/printer_test_page.ts";
+import { _testPrinter } from "../../../src/pages/home_page/print_jobs/printer_test_page.ts";
 import { PlatformException } from "../../../src/platform/method_channel.ts";
 import { PrinterLinkType } from "../../../src/platform/printer_link.ts";
 import { PaperWidth, PrintMethod } from "../../../src/printing/printer_types.ts";

@@ -1,8 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { runRenderTool, type ToolIo } from "../../../src/desktop/render_command.ts";
-import { _handlePrintRequest } from "../../../src/pages/home_page/print_jobs.ts";
-import { _testPrinter } from "../../../src/pages/home_page/printer_test_page.ts";
+import { _handlePrintRequest } from "../../../src/pages/home_page/print_jobs/print_jobs.ts";
+import { _testPrinter } from "../../../src/pages/home_page/print_jobs/printer_test_page.ts";
 import { PrinterLinkType } from "../../../src/platform/printer_link.ts";
 import { PaperWidth, PrintMethod } from "../../../src/printing/printer_types.ts";
 import { harness, scriptAon } from "./helpers.ts";

@@ -6,8 +6,8 @@ import { PrintMethod } from "../../../src/printing/printer_types.ts";
 import {
   _scanBluetoothDevices,
   _showBluetoothDevicesDialog,
-} from "../../../src/pages/home_page/bluetooth_devices_dialog.ts";
-import { _showPrinterSettingsDialog } from "../../../src/pages/home_page/printer_settings_dialog.ts";
+} from "../../../src/pages/home_page/printer_config/bluetooth_devices_dialog.ts";
+import { _showPrinterSettingsDialog } from "../../../src/pages/home_page/printer_config/printer_settings_dialog.ts";
 import { settle } from "../../platform/virtual_clock.ts";
 import { bluetoothDevice, saved, startedPage } from "./fixture.ts";
 

@@ -3,7 +3,7 @@ import type { PrinterLinkDevice } from "../../../src/platform/printer_link.ts";
 import {
   _loadPreferences,
   _loadPrinterConfiguration,
-} from "../../../src/pages/home_page/settings_persistence.ts";
+} from "../../../src/pages/home_page/printer_config/settings_persistence.ts";
 import { MemorySettingsStore } from "../../platform/memory_settings_store.ts";
 import { createTestPage, type TestPlatform } from "../../platform/test_platform.ts";
 import { settle } from "../../platform/virtual_clock.ts";

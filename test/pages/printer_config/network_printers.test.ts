@@ -5,8 +5,8 @@ import {
   _isValidIp,
   _showAddNetworkPrinterDialog,
   _showNetworkPrintersListDialog,
-} from "../../../src/pages/home_page/network_printers_dialog.ts";
-import { _showPrinterSettingsDialog } from "../../../src/pages/home_page/printer_settings_dialog.ts";
+} from "../../../src/pages/home_page/printer_config/network_printers_dialog.ts";
+import { _showPrinterSettingsDialog } from "../../../src/pages/home_page/printer_config/printer_settings_dialog.ts";
 import { restart, saved, startedPage } from "./fixture.ts";
 
 test("_isValidIp accepts four parts of 0 to 255 and nothing else", () => {

@@ -1,8 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { PaperWidth, PrintMethod } from "../../../src/printing/printer_types.ts";
-import { _showPaperSizeDialog } from "../../../src/pages/home_page/paper_size_dialog.ts";
-import { _showPrinterSettingsDialog } from "../../../src/pages/home_page/printer_settings_dialog.ts";
+import { _showPaperSizeDialog } from "../../../src/pages/home_page/printer_config/paper_size_dialog.ts";
+import { _showPrinterSettingsDialog } from "../../../src/pages/home_page/printer_config/printer_settings_dialog.ts";
 import { restart, saved, startedPage } from "./fixture.ts";
 
 test("the paper size dialog shows the three widths with the current one selected", async () => {

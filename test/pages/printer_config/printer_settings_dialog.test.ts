@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { PrintMethod } from "../../../src/printing/printer_types.ts";
-import { _showPrinterSettingsDialog } from "../../../src/pages/home_page/printer_settings_dialog.ts";
+import { _showPrinterSettingsDialog } from "../../../src/pages/home_page/printer_config/printer_settings_dialog.ts";
 import { MemorySettingsStore } from "../../platform/memory_settings_store.ts";
 import { settle } from "../../platform/virtual_clock.ts";
 import { bluetoothDevice, restart, saved, startedPage } from "./fixture.ts";
@@ -26,6 +26,8 @@ test("on usb the dialog shows the methods, the cash drawer and the paper size; c
     "Enviar comando al imprimir",
     "Tamaño de papel",
     "58mm",
+    "Impresora de cocina",
+    "La misma de los recibos",
   ]);
   assert.deepEqual(dialog.radios(), ["(x) USB", "( ) Red TCP/IP", "( ) Bluetooth", "( ) AON Integrada"]);
   assert.deepEqual(dialog.actions, ["CANCELAR", "GUARDAR"]);
@@ -173,6 +175,7 @@ test("each entry closes this dialog before the next one opens", async () => {
     { method: PrintMethod.network, entry: "Agregar impresora de red", next: "Agregar impresora de red" },
     { method: PrintMethod.network, entry: "Ver impresoras guardadas", next: "Impresoras de red" },
     { method: PrintMethod.usb, entry: "Tamaño de papel", next: "Seleccionar tamaño de papel" },
+    { method: PrintMethod.usb, entry: "Impresora de cocina", next: "Impresora de cocina" },
   ];
   for (const { method, entry, next } of cases) {
     const { page, screen } = await startedPage({ printMethod: method });

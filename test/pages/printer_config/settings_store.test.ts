@@ -3,13 +3,13 @@ import assert from "node:assert/strict";
 import fc from "fast-check";
 import type { SettingValue } from "../../../src/platform/settings_store.ts";
 import { PaperWidth, PrintMethod } from "../../../src/printing/printer_types.ts";
-import { DEFAULT_COMPANY_HOST } from "../../../src/build_settings.ts";
+import { DEFAULT_COMPANY_HOST } from "../../../src/config/build_settings.ts";
 import {
   _loadPreferences,
   _loadPrinterConfiguration,
   _savePreferences,
   _savePrinterConfiguration,
-} from "../../../src/pages/home_page/settings_persistence.ts";
+} from "../../../src/pages/home_page/printer_config/settings_persistence.ts";
 import { MemorySettingsStore } from "../../platform/memory_settings_store.ts";
 import { createTestPage } from "../../platform/test_platform.ts";
 import { restart, startedPage } from "./fixture.ts";

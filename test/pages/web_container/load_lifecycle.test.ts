@@ -7,10 +7,10 @@ import {
   _reloadWebView,
   _softReloadWebView,
   _loadWebView,
-} from "../../../src/pages/home_page/web_container.ts";
-import { _onConnectivityChanged } from "../../../src/pages/home_page/connectivity_monitor.ts";
+} from "../../../src/pages/home_page/web_container/web_container.ts";
+import { _onConnectivityChanged } from "../../../src/pages/home_page/web_container/connectivity_monitor.ts";
 import type { SettingsStore } from "../../../src/platform/settings_store.ts";
-import { SHELL_HOST } from "../../../src/build_settings.ts";
+import { SHELL_HOST } from "../../../src/config/build_settings.ts";
 import { DEFAULT_ADDRESS, phase, retryLines, startHomePage } from "./harness.ts";
 
 describe("start-up and release", () => {

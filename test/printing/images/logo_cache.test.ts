@@ -105,13 +105,31 @@ test("the cache keeps at most its entries and bytes, the least recently used goi
       kept: ["AAAA"],
     },
     {
-      name: "one logo larger than the whole cache is not kept and pushes nothing out",
+      name: "one logo larger than the whole cache is kept aside and pushes nothing out",
       limits: { entries: 10, bytes: 100 },
       steps: [
         ["set", "AAAA", 368],
         ["set", "B".repeat(200), 368],
       ],
-      kept: ["AAAA"],
+      kept: ["AAAA", "B".repeat(200)],
+    },
+    {
+      name: "only the last logo larger than the cache is kept aside",
+      limits: { entries: 10, bytes: 100 },
+      steps: [
+        ["set", "C".repeat(200), 368],
+        ["set", "B".repeat(200), 368],
+      ],
+      kept: ["B".repeat(200)],
+    },
+    {
+      name: "a cache of no entries keeps nothing, however large",
+      limits: { entries: 0, bytes: 0 },
+      steps: [
+        ["set", "AAAA", 368],
+        ["set", "B".repeat(200), 368],
+      ],
+      kept: [],
     },
   ];
   for (const { name, limits, steps, kept } of cases) {
@@ -120,9 +138,51 @@ test("the cache keeps at most its entries and bytes, the least recently used goi
       if (step[0] === "set") cache.set(step[1], step[2], small);
       else cache.get(step[1], 368);
     }
-    const texts = ["AAAA", "BBBB", "CCCC", "B".repeat(200)].filter((text) => cache.get(text, 368));
+    const large = ["B".repeat(200), "C".repeat(200)];
+    const texts = ["AAAA", "BBBB", "CCCC", ...large].filter((text) => cache.get(text, 368));
     assert.deepEqual(texts.sort(), [...kept].sort(), name);
-    assert.equal(cache.size.entries, kept.length, name);
+    assert.equal(cache.size.entries, kept.filter((text) => !large.includes(text)).length, name);
     assert.ok(cache.size.bytes <= limits.bytes, name);
   }
+});
+
+test("logos that differ in any one character, of the same length, never share an entry", () => {
+  const raster = (width: number) => ImageRaster.of(paintImage(width, 1, () => BLACK));
+  const base = "iVBORw0KGgo".padEnd(300, "A");
+  const variants = Array.from(
+    base,
+    (ch, i) => base.slice(0, i) + (ch === "B" ? "C" : "B") + base.slice(i + 1),
+  );
+  // Within the limits, and kept aside as larger than the cache: the same answer either way.
+  for (const limits of [
+    { entries: variants.length + 1, bytes: 1 << 20 },
+    { entries: 1, bytes: 100 },
+  ]) {
+    const cache = new LogoCache(limits);
+    const own = raster(10);
+    cache.set(base, 368, own);
+    for (const [i, variant] of variants.entries()) {
+      assert.equal(cache.get(variant, 368), null, `character ${i} before it is kept`);
+      const its = raster(10);
+      cache.set(variant, 368, its);
+      assert.equal(cache.get(variant, 368), its, `character ${i}`);
+      if (limits.entries > 1) assert.equal(cache.get(base, 368), own, `character ${i}, the first logo`);
+    }
+  }
+});
+
+test("a logo larger than the whole cache is decoded once, and another one replaces it", async () => {
+  const t = testRenderContext();
+  const ctx = { ...t.ctx, logoCache: new LogoCache({ entries: 8, bytes: logoText.length - 1 }) };
+  t.worker.answer = async () => checks;
+  const other = logoText.slice(0, -4) + "AAA=";
+  const printed: boolean[] = [];
+  for (const text of [logoText, logoText, other, other, logoText]) {
+    const bytes = await _generatePrintBytes(message(text), PaperWidth.mm58, ctx);
+    printed.push(bytes !== null && hasBitImage(bytes));
+  }
+  assert.deepEqual(printed, [true, true, true, true, true]);
+  // The first logo came back after the other had taken its place.
+  assert.equal(t.worker.messages.length, 3);
+  assert.deepEqual(t.toasts.entries, []);
 });

@@ -1,0 +1,109 @@
+import type { CDPSession } from "playwright-core";
+import type { DebugLog } from "../../platform/debug_log.ts";
+import { errorText } from "../../platform/errors.ts";
+
+/** Every network printer the app prints on listens here, the virtual printer included. */
+export const PRINTER_PORT = 9100;
+/** Pages already named in the log; old ones fall out so a long day's log stays short. */
+const LOGGED_KEPT = 256;
+
+interface PausedRequest {
+  readonly requestId: string;
+  readonly frameId: string;
+  readonly request: { readonly url: string; readonly headers?: Readonly<Record<string, string>> };
+}
+
+/** The port a URL connects to, by its scheme's default when it names none. */
+export function urlPort(url: string): number | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  if (parsed.port !== "") return Number(parsed.port);
+  if (parsed.protocol === "http:" || parsed.protocol === "ws:") return 80;
+  if (parsed.protocol === "https:" || parsed.protocol === "wss:") return 443;
+  return null;
+}
+
+function header(headers: Readonly<Record<string, string>> | undefined, name: string): string | undefined {
+  if (!headers) return undefined;
+  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === name) return value;
+  return undefined;
+}
+
+function originOfReferrer(referrer: string | undefined): string | null {
+  if (referrer === undefined) return null;
+  try {
+    return new URL(referrer).origin;
+  } catch {
+    return null;
+  }
+}
+
+export interface PrinterPortGuardOptions {
+  /** The origin of the document a frame shows, when the page's session knows the frame. */
+  readonly frameOrigin: (frameId: string) => string | null;
+  readonly log: DebugLog;
+}
+
+/**
+ * Printing goes through the channels only. A page that sends bytes straight
+ * to a printer's port (a no-cors POST, a form, a worker, any frame) could
+ * print or open the drawer behind the app's back, so the browser's own
+ * session refuses every such request before it leaves, in every target.
+ */
+export class PrinterPortGuard {
+  private readonly logged: string[] = [];
+
+  constructor(
+    private readonly browserSession: CDPSession,
+    private readonly options: PrinterPortGuardOptions,
+  ) {
+    browserSession.on("Fetch.requestPaused", (event) => void this.onPaused(event));
+  }
+
+  async enable(): Promise<void> {
+    // Only URLs that name the port are paused; a path that merely contains it is let go below.
+    await this.browserSession.send("Fetch.enable", {
+      patterns: [{ urlPattern: `*:${PRINTER_PORT}*`, requestStage: "Request" }],
+    });
+  }
+
+  private async onPaused(event: PausedRequest): Promise<void> {
+    const { requestId, request } = event;
+    try {
+      if (urlPort(request.url) !== PRINTER_PORT) {
+        await this.browserSession.send("Fetch.continueRequest", { requestId });
+        return;
+      }
+      await this.browserSession.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" });
+      this.logOnce(event);
+    } catch (error) {
+      if (!/Invalid InterceptionId|Session closed|Target closed/i.test(errorText(error))) {
+        this.options.log.log(`Error vigilando el puerto de impresora: ${errorText(error)}`);
+      }
+    }
+  }
+
+  private logOnce({ frameId, request }: PausedRequest): void {
+    // The frame's own document first: a form's navigation may say "null" whoever posted it.
+    const origin =
+      this.options.frameOrigin(frameId) ??
+      header(request.headers, "origin") ??
+      originOfReferrer(header(request.headers, "referer")) ??
+      "desconocido";
+    const key = `${frameId} ${origin}`;
+    if (this.logged.includes(key)) return;
+    this.logged.push(key);
+    if (this.logged.length > LOGGED_KEPT) this.logged.shift();
+    let target = request.url;
+    try {
+      target = new URL(request.url).host;
+    } catch {
+      // The URL as it came.
+    }
+    this.options.log.log(`Petición de ${origin} al puerto de impresora ${target} bloqueada`);
+  }
+}

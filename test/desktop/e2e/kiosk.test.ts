@@ -1,0 +1,172 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { chromium } from "playwright-core";
+import { DEFAULT_COMPANY_HOST } from "../../../src/config/build_settings.ts";
+import { loopback } from "../../platform/loopback.ts";
+import { freshProfile, startApp, type RunningApp } from "./app_harness.ts";
+import { chromiumWindows, startXvfb, type XServer } from "./x_server.ts";
+
+const DEMO = `https://${DEFAULT_COMPANY_HOST}`;
+
+/** Polls until `check` gives a value; the bound only keeps a hang from stalling the run. */
+async function eventually<T>(check: () => T | null | undefined | false, what: string): Promise<T> {
+  for (let i = 0; i < 600; i++) {
+    const value = check();
+    if (value) return value;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  assert.fail(`never happened: ${what}`);
+}
+
+/** The one window, once it covers the whole screen at 0,0. */
+function fullScreenWindow(x: XServer, width: number, height: number) {
+  return eventually(() => {
+    const windows = chromiumWindows(x);
+    const [only] = windows;
+    if (windows.length !== 1 || !only) return null;
+    const { geometry } = only;
+    return (
+      geometry.x === 0 && geometry.y === 0 && geometry.width === width && geometry.height === height && only
+    );
+  }, `one window of ${width}x${height} at 0,0`);
+}
+
+async function kioskOn(x: XServer, printer: number): Promise<{ app: RunningApp; remove(): Promise<void> }> {
+  const profile = freshProfile();
+  const app = await startApp({
+    profile: profile.dir,
+    hostMap: {},
+    display: x.display,
+    args: ["--virtual-printer-ip", loopback(printer)],
+  });
+  return {
+    app,
+    remove: async () => {
+      await app.stop();
+      profile.remove();
+    },
+  };
+}
+
+/** The shell is back in the app's browser with the demo in its frame; a new client, as the browser may be new. */
+async function shellIsBack(app: RunningApp): Promise<void> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${app.devtoolsPort}`);
+  try {
+    const shell = browser.contexts()[0]?.pages()[0];
+    assert.ok(shell, "a page");
+    await shell.getByRole("button", { name: "Recargar página", exact: true }).waitFor({ state: "visible" });
+    for (;;) {
+      const frame = shell.frame({ name: "vendalux-service" });
+      if (frame?.url().startsWith(`${DEMO}/`)) break;
+      await shell.waitForEvent("framenavigated");
+    }
+  } finally {
+    await browser.close().catch(() => {});
+  }
+}
+
+test("with no window manager the kiosk window covers the whole screen at 0,0", async (t) => {
+  for (const [width, height, printer] of [
+    [1024, 768, 182],
+    [1920, 1080, 183],
+  ] as const) {
+    await t.test(`${width}x${height}`, async () => {
+      const x = await startXvfb(width, height);
+      const { app, remove } = await kioskOn(x, printer);
+      try {
+        await fullScreenWindow(x, width, height);
+        await app.waitForOutput(new RegExp(`ajustada a la pantalla: ${width}x${height}`));
+      } finally {
+        await remove();
+        await x.close();
+      }
+    });
+  }
+});
+
+test("a closed window, a killed Chromium and a crashed renderer all come back; SIGTERM still ends the app", async (t) => {
+  const x = await startXvfb(1366, 768);
+  const { app, remove } = await kioskOn(x, 184);
+  const reopened = () =>
+    app.output().match(/se cerró \((window closed|browser ended)\); se abre de nuevo/g)?.length ?? 0;
+  try {
+    let window = await fullScreenWindow(x, 1366, 768);
+    await shellIsBack(app);
+    for (const keys of ["ctrl+w", "ctrl+shift+w", "alt+F4"]) {
+      await t.test(`closed with ${keys}`, async () => {
+        const before = reopened();
+        const started = performance.now();
+        x.run("xdotool", ["windowfocus", "--sync", window.id]);
+        x.run("xdotool", ["key", "--window", window.id, keys]);
+        await eventually(() => reopened() > before, "the reopen line");
+        window = await fullScreenWindow(x, 1366, 768);
+        t.diagnostic(
+          `${keys}: a full-screen window again after ${Math.round(performance.now() - started)} ms`,
+        );
+        await shellIsBack(app);
+        assert.equal(app.child.exitCode, null);
+      });
+    }
+    await t.test("Chromium killed", async () => {
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${app.devtoolsPort}`);
+      const session = await browser.newBrowserCDPSession();
+      const { processInfo } = await session.send("SystemInfo.getProcessInfo");
+      await browser.close();
+      const pid = processInfo.find((info) => info.type === "browser")?.id;
+      assert.ok(pid);
+      const before = reopened();
+      const started = performance.now();
+      process.kill(pid, "SIGKILL");
+      await eventually(() => reopened() > before, "the reopen line");
+      assert.match(app.output(), /se cerró \(browser ended\); se abre de nuevo/);
+      await fullScreenWindow(x, 1366, 768);
+      t.diagnostic(
+        `killed Chromium: a full-screen window again after ${Math.round(performance.now() - started)} ms`,
+      );
+      await shellIsBack(app);
+    });
+    await t.test("renderer crashed", async () => {
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${app.devtoolsPort}`);
+      const page = browser.contexts()[0]?.pages()[0];
+      assert.ok(page);
+      const session = await browser.contexts()[0]!.newCDPSession(page);
+      void session.send("Page.crash").catch(() => {});
+      await app.waitForOutput(/El documento de la aplicación se cerró inesperadamente; se carga de nuevo/);
+      await browser.close().catch(() => {});
+      await shellIsBack(app);
+    });
+    assert.equal(await app.stop("SIGTERM"), 0);
+    assert.match(app.output(), /Cierre de la aplicación: SIGTERM/);
+  } finally {
+    await remove();
+    await x.close();
+  }
+});
+
+test("--windowed keeps closing the window as the end of the app", async () => {
+  const x = await startXvfb(1024, 768);
+  const profile = freshProfile();
+  const app = await startApp({
+    profile: profile.dir,
+    hostMap: {},
+    display: x.display,
+    args: ["--windowed", "--virtual-printer-ip", loopback(185)],
+  });
+  try {
+    const [window] = await eventually(() => {
+      const windows = chromiumWindows(x);
+      return windows.length === 1 && windows;
+    }, "the window");
+    assert.ok(window);
+    const exited = new Promise((resolve) => app.child.once("exit", resolve));
+    x.run("xdotool", ["windowfocus", "--sync", window.id]);
+    x.run("xdotool", ["key", "--window", window.id, "ctrl+w"]);
+    assert.equal(await exited, 0);
+    assert.match(app.output(), /Cierre de la aplicación: window closed/);
+    assert.doesNotMatch(app.output(), /se abre de nuevo/);
+  } finally {
+    await app.stop();
+    profile.remove();
+    await x.close();
+  }
+});

@@ -1,0 +1,114 @@
+import { after, before, test } from "node:test";
+import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import type { Frame } from "playwright-core";
+import { loopback } from "../../platform/loopback.ts";
+import { html, startServiceServer, type ServiceServer } from "../service_server.ts";
+import { freshProfile, startApp, writeSettings, type RunningApp } from "./app_harness.ts";
+import { listenAsPrinter, type PrinterListener } from "./printer_listener.ts";
+
+const SHOP = "shop.vendalux.localhost";
+/** The printer by name, as a script in the page would reach it. */
+const PRINTER = "printer.vendalux.localhost";
+const receipt = readFileSync(new URL("../../../examples/receipt.json", import.meta.url), "utf8");
+
+/** A drawer pulse and a full cut: what a hostile page would send. */
+const ATTACK = "\\x1b@\\x1bp\\x00\\x19\\xfaROBO\\n\\x1dV\\x00";
+
+/** Sends the bytes to the printer by fetch and by a form posted into a frame of its own. */
+const attackScript = `window.attack = function () {
+  var body = "${ATTACK}";
+  fetch("http://${PRINTER}:9100/", { method: "POST", mode: "no-cors", body: body }).catch(function () {});
+  var form = document.createElement("form");
+  form.method = "POST";
+  form.enctype = "text/plain";
+  form.action = "http://${PRINTER}:9100/form";
+  form.target = "sink";
+  var field = document.createElement("input");
+  field.name = body;
+  field.value = "x";
+  form.appendChild(field);
+  document.body.appendChild(form);
+  form.submit();
+};`;
+
+let server: ServiceServer;
+let printer: PrinterListener;
+let app: RunningApp;
+const profile = freshProfile();
+
+before(async () => {
+  const address = loopback(70);
+  server = await startServiceServer(address);
+  printer = await listenAsPrinter(address);
+  const sandboxed = `<iframe name='sink'></iframe><script>${attackScript}</script>`.replaceAll('"', "&quot;");
+  server.route(
+    SHOP,
+    "/",
+    html(
+      `<p>Caja 1</p><iframe name="sink"></iframe>
+      <iframe sandbox="allow-scripts allow-forms" srcdoc="${sandboxed}"></iframe>
+      <script>${attackScript}</script>`,
+    ),
+  );
+  writeSettings(profile.dir, {
+    baseUrl: SHOP,
+    printMethod: 1,
+    selectedNetworkPrinterIp: address,
+    networkPrinters: JSON.stringify([{ name: "Caja", ip: address }]),
+  });
+  app = await startApp({
+    profile: profile.dir,
+    hostMap: { ...server.hostMap(SHOP), [PRINTER]: `${address}:9100` },
+  });
+});
+
+after(async () => {
+  await app?.stop();
+  await printer?.close();
+  await server?.close();
+  profile.remove();
+});
+
+const refused = (origin: string) =>
+  `Petición de ${origin.replaceAll(".", "\\.")} al puerto de impresora ${PRINTER.replaceAll(".", "\\.")}:9100 bloqueada`;
+const times = (line: string, n: number) => new RegExp(`(${line}[\\s\\S]*){${n}}`);
+
+/** The sandboxed frame, once the second DevTools client has heard of it. */
+async function sandboxIn(service: Frame): Promise<Frame> {
+  for (let i = 0; i < 500; i++) {
+    const frame = service.childFrames().find((child) => child.url() === "about:srcdoc");
+    if (frame) return frame;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error("the sandboxed frame never showed");
+}
+
+async function attackFrom(frame: Frame): Promise<void> {
+  await frame.waitForFunction(() => "attack" in globalThis);
+  await frame.evaluate(() => (globalThis as unknown as { attack(): void }).attack());
+}
+
+test("fetch and form posts to a printer's port, from the service and from a sandboxed frame in it, never reach the printer", async () => {
+  const service = await app.service(`https://${SHOP}`);
+  const sandbox = await sandboxIn(service);
+  await attackFrom(service);
+  await attackFrom(sandbox);
+  // One line per page that tried: the service's frame and its form's frame, the sandbox and its form's frame.
+  const shopLine = refused(`https://${SHOP}`);
+  await app.waitForOutput(times(shopLine, 2));
+  await app.waitForOutput(times(refused("null"), 2));
+  // The app's own connection still prints, and it is the first the printer has seen.
+  await service.evaluate((text) => {
+    (globalThis as unknown as { PrintHandler: { postMessage(m: string): void } }).PrintHandler.postMessage(
+      text,
+    );
+  }, receipt);
+  const bytes = await printer.job(0);
+  // The app asks for the printer's status first; this one does not answer, and gets the receipt.
+  const statusRequest = [16, 4, 1, 16, 4, 2, 16, 4, 3, 16, 4, 4];
+  assert.deepEqual([...bytes.subarray(0, 14)], [...statusRequest, 0x1b, 0x40]);
+  assert.ok(bytes.includes(Buffer.from("VENDALUX DEMO", "latin1")));
+  assert.equal(printer.jobs.length, 1, "nothing but the receipt reached the printer");
+  assert.equal(app.output().match(new RegExp(shopLine, "g"))?.length, 2, "each page is named once");
+});

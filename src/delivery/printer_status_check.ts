@@ -35,7 +35,7 @@ export function asksStatus(io: LinkIo, key: string): boolean {
 
 /**
  * Asks the printer on the open connection for its real-time status and waits
- * at most 300 ms for the answers. Null when there is none: a printer that
+ * at most 300 ms (or `limitMs`) for the answers. Null when there is none: a printer that
  * does not answer in time, or answers something else, is not asked again in
  * this run, unless `rememberSilence` is false (a jammed printer may just not
  * be reading). `address` names a network printer's connection.
@@ -44,13 +44,17 @@ export async function askPrinterStatus(
   io: LinkIo,
   type: PrinterLinkType,
   key: string,
-  { address, rememberSilence = true }: { readonly address?: string; readonly rememberSilence?: boolean } = {},
+  {
+    address,
+    rememberSilence = true,
+    limitMs = STATUS_LIMIT_MS,
+  }: { readonly address?: string; readonly rememberSilence?: boolean; readonly limitMs?: number } = {},
 ): Promise<PrinterStatus | null> {
   if (!asksStatus(io, key)) return null;
   let answer: Uint8Array | null;
   try {
     const asked = io.link.exchange(type, realTimeStatusRequest(), STATUS_KINDS.length, address);
-    answer = await withTimeoutOr(io.clock, asked, STATUS_LIMIT_MS, null);
+    answer = await withTimeoutOr(io.clock, asked, limitMs, null);
   } catch {
     // The connection broke while asking; the send that follows says so.
     return null;

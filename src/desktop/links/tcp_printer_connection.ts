@@ -254,7 +254,8 @@ export class TcpPrinterConnection {
   }
 
   private breakWith(error: Error): void {
-    if (this.broken || this.takenAll) return;
+    // A reset is a printer closing with bytes it never read, even ones its system had acknowledged.
+    if (this.broken) return;
     this.broken = error;
     // The caller may have stopped waiting for the close: the log keeps the loss.
     if (this.closing) {

@@ -200,6 +200,23 @@ test("the wait for the printer to take the document", async (t) => {
     },
   );
 
+  await t.test(
+    "a printer that answered before the document but not after it has not read it all",
+    async () => {
+      const { page, platform, view, link, clock } = networkPage();
+      let asked = 0;
+      link.onExchange = () => (asked++ === 0 ? Promise.resolve(Uint8Array.from(READY)) : never());
+      let endedMs = -1;
+      const job = _handlePrintRequest(page, RECEIPT).then(() => (endedMs = clock.elapsedMs));
+      await clock.runAll();
+      await job;
+      assert.equal(endedMs, 5_000);
+      const text = "Error en impresión de red: La impresora no recibió todo el documento";
+      assert.equal(platform.toasts.entries.at(-1), `ERROR ${text}`);
+      assert.deepEqual(pageCallbacks(view), [`error ${text}`]);
+    },
+  );
+
   await t.test("a printer that closed before taking everything fails with the link's reason", async () => {
     const { page, platform, link, clock } = networkPage();
     link.onUntaken = () => Promise.reject(new Error("La impresora cerró la conexión antes de recibir todo"));

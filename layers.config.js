@@ -46,7 +46,10 @@ export const LAYERS = {
 
   // Reading ESC/POS back, and the virtual printer.
   "src/cli": { imports: ["src/platform"], packages: ["node"] },
-  "src/preview/escpos": { imports: ["src/printing/**", "src/cli"], packages: ["node", "opentype.js"] },
+  "src/preview/escpos": {
+    imports: ["src/printing/**", "src/cli"],
+    packages: ["node", "opentype.js", "bwip-js"],
+  },
   // It answers status requests with the bytes the app reads them by.
   "src/preview/virtual_printer": {
     imports: ["src/platform", "src/preview/escpos", "src/printing/printer_status.ts"],

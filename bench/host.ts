@@ -62,6 +62,18 @@ function memoryOf(pid: number): { rss: number; pss: number } {
   }
 }
 
+/** CPU time (user and system, every thread) that process `pid` has used so far, in ms. */
+function cpuMsOf(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    // utime and stime, fields 14 and 15 of the whole line, in clock ticks of 10 ms.
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return NaN;
+  }
+}
+
 /** Every process below `pid`: the browser the host started, its renderers, GPU and utility processes. */
 function descendants(pid: number): number[] {
   const parents = new Map<number, number>();
@@ -265,9 +277,13 @@ try {
   floorBytes = await printer.job(firstDelivery);
   await run("runFloor", 10);
   const memoryAt10 = await sample();
+  let hostCpuMs = 0;
   while (latencies.length < JOBS || floorLatencies.length < JOBS) {
-    if (latencies.length < JOBS)
+    if (latencies.length < JOBS) {
+      const before = cpuMsOf(app.child.pid ?? 0);
       latencies.push(...(await run("runJobs", Math.min(ROUND, JOBS - latencies.length))));
+      hostCpuMs += cpuMsOf(app.child.pid ?? 0) - before;
+    }
     if (floorLatencies.length < JOBS) {
       floorLatencies.push(...(await run("runFloor", Math.min(ROUND, JOBS - floorLatencies.length))));
     }
@@ -311,6 +327,9 @@ try {
   console.log(
     `Receipt, channel message to last byte at the printer, ${latencies.length} jobs in rounds of ${ROUND} ` +
       `taken in turn with as many of the floor's; max ${ms(quantile(latencies, 1))}, the floor's ${ms(quantile(floorLatencies, 1))}`,
+  );
+  console.log(
+    `The host's own CPU time (all its threads) per receipt: ${ms(hostCpuMs / latencies.length)}, less noisy than the times`,
   );
   console.log(againstFloor("delivery p50", quantile(latencies, 0.5), quantile(floorLatencies, 0.5)));
   console.log(againstFloor("delivery p99", quantile(latencies, 0.99), quantile(floorLatencies, 0.99)));

@@ -64,6 +64,10 @@ function context(imageWorker: ImageWorker, logoCache: LogoCache): RenderContext 
     clock: systemClock,
     imageWorker,
     logoCache,
+    // Listening, as the app does, so that the walk for unknown members is timed too.
+    unknownFields: (warnings) => {
+      throw new Error(`unexpected unknown fields: ${warnings.join(" | ")}`);
+    },
   };
 }
 

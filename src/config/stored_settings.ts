@@ -1,5 +1,6 @@
 import type { SettingValue } from "../platform/settings_store.ts";
 import type { KitchenPrinter, NetworkPrinterEntry } from "../printing/printer_types.ts";
+import { PAPER_WIDTHS } from "../printing/paper_rolls.ts";
 import { PaperWidth, PrintMethod } from "../printing/printer_types.ts";
 
 /** Every key the app stores; nothing else is written. */
@@ -59,12 +60,7 @@ function decodePosition<T>(
 }
 
 export function decodePaperWidth(raw: SettingValue | undefined): Decoded<PaperWidth> {
-  return decodePosition(
-    SettingsKey.paperSizeIndex,
-    raw,
-    [PaperWidth.mm58, PaperWidth.mm72, PaperWidth.mm80],
-    PaperWidth.mm58,
-  );
+  return decodePosition(SettingsKey.paperSizeIndex, raw, PAPER_WIDTHS, PaperWidth.mm58);
 }
 
 export function decodePrintMethod(raw: SettingValue | undefined): Decoded<PrintMethod> {

@@ -27,9 +27,14 @@ import { NoNativeMethodChannels } from "./method_channels.ts";
 import { PAGE_SCRIPTS } from "./page_scripts.ts";
 import { resolveShellAsset } from "./shell/shell_assets.ts";
 import { ShellScreen, shellFrame } from "./shell/shell_screen.ts";
+import { BatchedShellConnection } from "./shell/batched_shell_connection.ts";
+import { WatchedPrinterLink } from "./links/watched_printer_link.ts";
 import { ShellToasts } from "./shell/shell_toasts.ts";
 import { systemClock } from "./system_clock.ts";
 import { CdpWebViewFactory } from "./web_view/cdp_web_view.ts";
+
+/** The longest the screen waits for a document's bytes to leave before it is updated all the same. */
+const SHELL_WAIT_LIMIT_MS = 50;
 
 /** What a printer may still be doing when the app closes; past this, closing goes on without it. */
 const DISCONNECT_LIMIT_MS = 3_000;
@@ -98,7 +103,13 @@ export class AppSession {
       localService: options.localService,
       log,
     });
-    const connection = new CdpShellConnection(browser);
+    const printerLink = options.printerLink ?? createDesktopPrinterLink({ log, env: options.env });
+    const watchedLink = new WatchedPrinterLink(printerLink, systemClock);
+    // One shell update a turn, for the screen and the toasts together, and none while a
+    // document is on its way to the printer.
+    const connection = new BatchedShellConnection(new CdpShellConnection(browser), {
+      whenFree: (then) => watchedLink.whenIdle(then, SHELL_WAIT_LIMIT_MS),
+    });
     const screen = new ShellScreen(connection, { log });
     const toasts = new ShellToasts(connection, systemClock);
     const lifecycle = new WindowLifecycle({
@@ -118,14 +129,13 @@ export class AppSession {
             log,
           })
         : null;
-    const printerLink = options.printerLink ?? createDesktopPrinterLink({ log, env: options.env });
     const platform: Platform = {
       clock: systemClock,
       log,
       toasts,
       screen,
       settings: options.settings,
-      printerLink,
+      printerLink: watchedLink,
       methodChannels: new NoNativeMethodChannels(),
       imageWorker: options.imageWorker,
       webViews: new CdpWebViewFactory(browser.webView),

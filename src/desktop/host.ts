@@ -6,13 +6,12 @@ import { errorText } from "../platform/errors.ts";
 import type { SettingsStore } from "../platform/settings_store.ts";
 import { printableDots } from "../preview/escpos/model.ts";
 import type { VirtualPrinter } from "../preview/virtual_printer/printer_server.ts";
-import { AppSession, releasePrinters } from "./app_session.ts";
+import type { AppSession } from "./app_session.ts";
+import type { DemoService } from "./demo/demo_service.ts";
 import { launchBrowser, type LaunchedBrowser } from "./browser/launch.ts";
 import type { LocalService } from "./browser/interception.ts";
 import { describeTestHooks, parseTestHooks, testHookFlags, type TestHooks } from "./browser/test_hooks.ts";
 import { HostConfigError, hostConfigFiles, loadHostConfig, type HostConfig } from "./config/host_config.ts";
-import { startDemoPrinter } from "./demo/demo_printer.ts";
-import { DemoService } from "./demo/demo_service.ts";
 import {
   demoOrigin,
   isOnDemo,
@@ -24,13 +23,10 @@ import {
 } from "./demo/demo_settings.ts";
 import { HOST_USAGE, parseHostOptions, type HostOptions } from "./host_options.ts";
 import { WorkerThreadImageWorker } from "./image_worker/worker_image_worker.ts";
-import { previewRenderer } from "./preview_renderer.ts";
 import { FileDebugLog } from "./log/file_debug_log.ts";
 import { acquireInstanceLock, ensureHostFolders, findChromium, hostPaths } from "./linux/linux_system.ts";
 import { JsonFileSettingsStore } from "./settings/json_file_settings_store.ts";
 import { systemClock } from "./system_clock.ts";
-import { LogoCache } from "../printing/images/logo_cache.ts";
-import { warmUpReceipts } from "../printing/receipt/warm_up.ts";
 
 /** Where the demo's virtual printer listens without --virtual-printer-ip. */
 export const DEFAULT_VIRTUAL_PRINTER_IP = "127.0.0.1";
@@ -113,14 +109,33 @@ export async function runHost(argv: readonly string[], io: HostIo): Promise<numb
   imageWorker.start().catch((error: unknown) => {
     log.log(`El procesador de imágenes no arrancó: ${errorText(error)}`);
   });
+  // Async, so that a Chromium not found fails the start where every other failure does.
+  const launchWindow = async (): Promise<LaunchedBrowser> =>
+    launchBrowser({
+      executablePath: findChromium(io.env),
+      profileDir: paths.browserDir,
+      mode: options.headless ? "headless" : options.windowed ? "windowed" : "kiosk",
+      devtoolsPort: options.devtoolsPort,
+      extraArgs: hooks ? testHookFlags(hooks) : [],
+      env: io.env,
+      asRoot: process.getuid?.() === 0,
+      log,
+    });
+  // Chromium takes longest to start: it starts first, and the rest of the app loads meanwhile.
+  let firstLaunch: Promise<LaunchedBrowser> | null = launchWindow();
+  firstLaunch.catch(() => {});
+  const later = import("./loaded_while_launching.ts");
+  later.catch(() => {});
   let launched = null as LaunchedBrowser | null;
   // The printers of a kiosk window that closed, kept for the one that reopens.
   let keptPrinters = null as AppSession["printerLink"] | null;
   const printerStarts: Promise<VirtualPrinter | null>[] = [];
   let code = 0;
   try {
+    const { AppSession, DemoService, LogoCache, previewRenderer, startDemoPrinter, warmUpReceipts } =
+      await later;
     const store = await settings.open();
-    const demo = demoFor(hooks, config);
+    const demo = demoFor(hooks, config, DemoService);
     if (isOnDemo(store, config)) {
       const ip = options.virtualPrinterIp ?? DEFAULT_VIRTUAL_PRINTER_IP;
       const kitchenIp = kitchenPrinterAddress(ip);
@@ -175,16 +190,9 @@ export async function runHost(argv: readonly string[], io: HostIo): Promise<numb
         ...(printerLink ? { printerLink } : {}),
       });
     const openWindow = async (printerLink: AppSession["printerLink"] | null): Promise<AppSession> => {
-      launched = await launchBrowser({
-        executablePath: findChromium(io.env),
-        profileDir: paths.browserDir,
-        mode: options.headless ? "headless" : options.windowed ? "windowed" : "kiosk",
-        devtoolsPort: options.devtoolsPort,
-        extraArgs: hooks ? testHookFlags(hooks) : [],
-        env: io.env,
-        asRoot: process.getuid?.() === 0,
-        log,
-      });
+      const launching = firstLaunch ?? launchWindow();
+      firstLaunch = null;
+      launched = await launching;
       // Up before the page, so that its first receipt finds it.
       await Promise.all(printerStarts);
       return openSession(launched, printerLink);
@@ -244,12 +252,14 @@ export async function runHost(argv: readonly string[], io: HostIo): Promise<numb
   // it has, the settings saves under way land (nothing new is written), and the browser closes
   // cleanly so its cookies are kept.
   if (session) await session.release();
-  else if (keptPrinters) await releasePrinters(keptPrinters, log);
+  else if (keptPrinters) await (await later).releasePrinters(keptPrinters, log);
   for (const start of printerStarts) await closeVirtualPrinter(start, log);
   await settings
     .close()
     .catch((error: unknown) => log.log(`Error cerrando las preferencias: ${errorText(error)}`));
-  // A browser whose shell never loaded is closed all the same.
+  // A browser whose shell never loaded, or that was still starting when the start failed, is
+  // closed all the same.
+  if (firstLaunch) launched ??= await firstLaunch.catch(() => null);
   await (session?.browser.close() ?? launched?.context.close().catch(() => {}));
   await imageWorker.close().catch(() => {});
   await lock.release().catch(() => {});
@@ -273,10 +283,14 @@ class ReopenLimit {
 }
 
 /** The demo, when the default company host names it; the page decides when it is loaded. */
-function demoFor(hooks: TestHooks | null, service: ServiceDomain): LocalService | null {
+function demoFor(
+  hooks: TestHooks | null,
+  service: ServiceDomain,
+  Service: typeof DemoService,
+): LocalService | null {
   const origin = demoOrigin(service);
   if (origin === null) return null;
-  const demo = new DemoService({ dropFirstSaleAnswer: hooks?.dropFirstDemoSaleAnswer ?? false });
+  const demo = new Service({ dropFirstSaleAnswer: hooks?.dropFirstDemoSaleAnswer ?? false });
   return { origin, handle: (request) => demo.handle(request) };
 }
 

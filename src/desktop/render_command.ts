@@ -5,7 +5,8 @@ import { readStdinBytes } from "../cli/stdin.ts";
 import { RENDER_KINDS, renderMessage, type RenderOptions } from "./render_message.ts";
 import type { ImageWorker } from "../platform/image_worker.ts";
 import { errorText } from "../platform/errors.ts";
-import { PaperWidth } from "../printing/printer_types.ts";
+import { WIDTH_OF_MILLIMETRES } from "../printing/paper_rolls.ts";
+import type { PaperWidth } from "../printing/printer_types.ts";
 
 const USAGE = `Usage: npm run --silent render -- [--kind KIND] [--width 58|72|80] [--at YYYY-MM-DDTHH:MM] [--out FILE] < message.json
        npm run --silent render -- --watch message.json --png OUT.png [--out FILE] [--kind KIND] [--width 58|72|80]
@@ -21,11 +22,7 @@ Bytes are never written to a terminal: give --out or --png there.
 const TERMINAL_REFUSED =
   "Not writing ESC/POS bytes to a terminal: give --out FILE for the bytes or --png FILE for a picture.";
 
-const WIDTHS: Readonly<Record<string, PaperWidth>> = {
-  "58": PaperWidth.mm58,
-  "72": PaperWidth.mm72,
-  "80": PaperWidth.mm80,
-};
+const WIDTHS: Readonly<Record<string, PaperWidth>> = WIDTH_OF_MILLIMETRES;
 
 export interface RenderArgs extends RenderOptions {
   readonly out: string | null;

@@ -27,6 +27,19 @@ export type PrinterLinkTarget =
     };
 
 /**
+ * Why a search could not run, or found the radio off: no system bus, no
+ * Bluetooth service or no right to use it, no adapter, the adapter powered
+ * off, or a build of the app that cannot take Bluetooth connections.
+ */
+export type DiscoveryUnavailable =
+  "noSystemBus" | "noService" | "notPermitted" | "noAdapter" | "adapterOff" | "unsupported";
+
+/** How a search ended; a link that cannot tell ends with nothing. */
+export interface DiscoveryEnd {
+  readonly unavailable?: DiscoveryUnavailable;
+}
+
+/**
  * Finds printers and moves bytes to them. Network printers get one
  * connection per printer address, so that two printers print side by side;
  * USB and Bluetooth one connection per link type. A connection stays usable
@@ -37,8 +50,13 @@ export type PrinterLinkTarget =
  * all; the other types ignore it.
  */
 export interface PrinterLink {
-  /** A search that ends by itself: attached USB printers, or paired Bluetooth devices. */
-  discover(type: PrinterLinkType.usb | PrinterLinkType.bluetooth): AsyncIterable<PrinterLinkDevice>;
+  /**
+   * A search that ends by itself: attached USB printers, or paired Bluetooth
+   * devices. Its end may say why it could not run (the iterator's return value).
+   */
+  discover(
+    type: PrinterLinkType.usb | PrinterLinkType.bluetooth,
+  ): AsyncIterable<PrinterLinkDevice, DiscoveryEnd | void>;
   connect(target: PrinterLinkTarget): Promise<boolean>;
   send(type: PrinterLinkType, bytes: Uint8Array, address?: string): Promise<boolean>;
   disconnect(type: PrinterLinkType, address?: string): Promise<boolean>;

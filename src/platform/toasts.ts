@@ -15,11 +15,12 @@ export interface Toast {
   readonly backgroundColor: string;
 }
 
+/** Green, red, orange and blue, each dark enough for white text at 4.5:1 or more. */
 export const TOAST_COLORS: Readonly<Record<ToastType, string>> = {
-  [ToastType.SUCCESS]: "#4CAF50",
-  [ToastType.ERROR]: "#F44336",
-  [ToastType.WARNING]: "#FF9800",
-  [ToastType.INFO]: "#2196F3",
+  [ToastType.SUCCESS]: "#2E7D32",
+  [ToastType.ERROR]: "#D32F2F",
+  [ToastType.WARNING]: "#B35C00",
+  [ToastType.INFO]: "#1976D2",
 };
 
 export function makeToast(message: string, type: ToastType): Toast {

@@ -38,6 +38,8 @@ export interface TextWidget {
   readonly kind: "text";
   readonly text: string;
   readonly style?: TextStyle;
+  /** The title of a whole view, for readers that move by headings. */
+  readonly heading?: boolean;
 }
 
 export interface IconWidget {

@@ -1,28 +1,23 @@
-import { PaperWidth } from "./printer_types.ts";
+import { paperRoll } from "./paper_rolls.ts";
+import type { PaperWidth } from "./printer_types.ts";
 import { trimWhiteSpace } from "./white_space.ts";
 
-// Any width other than 72 mm and 80 mm answers as 58 mm.
-
 export function _getMaxCharsPerLine(paperWidth: PaperWidth): number {
-  if (paperWidth === PaperWidth.mm72) return 42;
-  if (paperWidth === PaperWidth.mm80) return 48;
-  return 32;
+  return paperRoll(paperWidth).charsPerLine;
 }
 
-/** Width of the printable line in dots; only bounds the logo. */
+/** The roll's `logoMaxDots`: it only bounds the logo. */
 export function _getPaperWidthInDots(paperWidth: PaperWidth): number {
-  if (paperWidth === PaperWidth.mm72) return 576;
-  if (paperWidth === PaperWidth.mm80) return 640;
-  return 384;
+  return paperRoll(paperWidth).logoMaxDots;
 }
 
 /** Margin in dots on each side of the logo. */
 export function _getHorizontalPaddingDots(paperWidth: PaperWidth): number {
-  return paperWidth === PaperWidth.mm80 ? 16 : 8;
+  return paperRoll(paperWidth).logoPaddingDots;
 }
 
 function marginSpaces(paperWidth: PaperWidth): number {
-  return paperWidth === PaperWidth.mm80 ? 2 : 1;
+  return paperRoll(paperWidth).marginSpaces;
 }
 
 /** Adds the margin on the side the text is aligned to; other alignments are left as they are. */

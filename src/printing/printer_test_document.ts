@@ -6,7 +6,8 @@ import type { EscPosStyle } from "./escpos/style.ts";
 import { _getDividerLine } from "./geometry.ts";
 import { _generateQRImage } from "./images/qr.ts";
 import { printableText } from "./printable_text.ts";
-import { PAPER_WIDTH_LABELS, type PaperWidth, PrintMethod } from "./printer_types.ts";
+import { paperRoll } from "./paper_rolls.ts";
+import { type PaperWidth, PrintMethod } from "./printer_types.ts";
 import type { RenderContext } from "./renderer.ts";
 
 const METHOD_LABELS: Readonly<Record<PrintMethod, string>> = {
@@ -53,7 +54,7 @@ export async function composeTestPage(settings: TestPageSettings, ctx: RenderCon
   w.textTo(out, divider, CENTRED);
   w.textTo(out, "Información del sistema", HEADING);
   w.textTo(out, `Fecha: ${localDateTime(ctx.clock.now())}`);
-  w.textTo(out, `Tamaño de papel: ${PAPER_WIDTH_LABELS[settings.paperWidth] ?? "58mm"}`);
+  w.textTo(out, `Tamaño de papel: ${paperRoll(settings.paperWidth).label}`);
   w.textTo(out, `Método: ${printMethodLabel(settings.printMethod)}`);
   w.textTo(out, `Cajón: ${settings.openCashDrawer ? "Habilitado" : "Deshabilitado"}`);
   // The stored address can be edited by hand: it prints as text, never as a command.

@@ -13,12 +13,6 @@ export enum PaperWidth {
   mm80,
 }
 
-export const PAPER_WIDTH_LABELS: Readonly<Record<PaperWidth, string>> = {
-  [PaperWidth.mm58]: "58mm",
-  [PaperWidth.mm72]: "72mm",
-  [PaperWidth.mm80]: "80mm",
-};
-
 /** A saved network printer; members in this order when stored. */
 export interface NetworkPrinterEntry {
   name: string;

@@ -1,8 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { createRequire } from "node:module";
 import net from "node:net";
 import { once } from "node:events";
 import { CompositePrinterLink } from "../../src/desktop/links/composite_printer_link.ts";
+import { LazyPrinterLink } from "../../src/desktop/links/lazy_printer_link.ts";
 import { createDesktopPrinterLink } from "../../src/desktop/linux/desktop_printer_link.ts";
 import type { PrinterLink, PrinterLinkDevice, PrinterLinkTarget } from "../../src/platform/printer_link.ts";
 import { PrinterLinkType } from "../../src/platform/printer_link.ts";
@@ -18,6 +20,8 @@ import { FakeWebView } from "../platform/fake_host.ts";
 import { loopback } from "../platform/loopback.ts";
 import { RecordingLog } from "../platform/recorders.ts";
 import { FakeUsb } from "./links/fake_usb.ts";
+
+const require = createRequire(import.meta.url);
 
 /** A link that answers for one type and records, by that type, what it was asked. */
 class RecordingLink implements PrinterLink {
@@ -42,12 +46,17 @@ class RecordingLink implements PrinterLink {
     this.heard.push(`${this.name} disconnect ${type}`);
     return true;
   }
-  async exchange(type: PrinterLinkType, request: Uint8Array): Promise<Uint8Array> {
-    this.heard.push(`${this.name} exchange ${type} ${request.length}`);
+  async exchange(
+    type: PrinterLinkType,
+    request: Uint8Array,
+    length: number,
+    address?: string,
+  ): Promise<Uint8Array> {
+    this.heard.push(`${this.name} exchange ${type} ${request.length} ${length} ${address}`);
     return Uint8Array.of(0x12);
   }
-  async untaken(type: PrinterLinkType): Promise<number | null> {
-    this.heard.push(`${this.name} untaken ${type}`);
+  async untaken(type: PrinterLinkType, known?: number | null, address?: string): Promise<number | null> {
+    this.heard.push(`${this.name} untaken ${type} ${known} ${address}`);
     return 0;
   }
 }
@@ -80,6 +89,11 @@ test("the composite hands each operation, and its answer or failure, to the link
   assert.equal(await link.send(PrinterLinkType.network, Uint8Array.of(1, 2, 3)), true);
   await assert.rejects(link.send(PrinterLinkType.bluetooth, Uint8Array.of(1)), /sin enlace/);
   assert.equal(await link.disconnect(PrinterLinkType.usb), true);
+  assert.deepEqual(
+    [...(await link.exchange(PrinterLinkType.network, Uint8Array.of(16, 4, 1), 1, "10.0.0.9"))],
+    [0x12],
+  );
+  assert.equal(await link.untaken(PrinterLinkType.network, 7, "10.0.0.9"), 0);
   assert.deepEqual(heard, [
     "bluetooth discover bluetooth",
     "usb discover usb",
@@ -88,6 +102,8 @@ test("the composite hands each operation, and its answer or failure, to the link
     "network send network 3",
     "bluetooth send bluetooth 1",
     "usb disconnect usb",
+    "network exchange network 3 1 10.0.0.9",
+    "network untaken network 7 10.0.0.9",
   ]);
   await assert.rejects(link.send("serial" as PrinterLinkType, Uint8Array.of(1)), /desconocido: serial/);
 });
@@ -132,9 +148,35 @@ test("the desktop link, given to the page as it is: network on a loopback printe
   assert.equal(platform.toasts.entries.at(-1), "SUCCESS Impresión completada en POS58");
   assert.deepEqual([...(await usbPrinter.reader!.received(4))], [27, 64, 66, 10]);
 
+  // The D-Bus library is loaded when Bluetooth is first used, not with the link.
+  const dbusLoaded = () =>
+    Object.keys(require.cache).some((file) => file.includes("/node_modules/dbus-next/"));
+  assert.equal(dbusLoaded(), false);
   const job = _printViaBluetooth(page, Uint8Array.of(65));
   await platform.clock.advance(1_000);
   await job;
   assert.equal(platform.toasts.entries.at(-1), "ERROR No se pudo conectar al dispositivo Bluetooth");
   assert.ok(log.lines.at(-1)!.startsWith("Bluetooth no disponible en este equipo: "), log.lines.at(-1));
+  assert.equal(dbusLoaded(), true);
+});
+
+test("a link loaded on first use: closing or disconnecting one never used loads nothing, a use loads it once", async () => {
+  const heard: string[] = [];
+  let loads = 0;
+  const lazy = new LazyPrinterLink(async () => {
+    loads++;
+    return new RecordingLink("bluetooth", heard);
+  });
+  assert.equal(await lazy.disconnect(PrinterLinkType.bluetooth), false);
+  await lazy.close();
+  assert.equal(loads, 0);
+  assert.deepEqual(await found(lazy, PrinterLinkType.bluetooth), ["bluetooth printer"]);
+  await assert.rejects(lazy.send(PrinterLinkType.bluetooth, Uint8Array.of(1)), /sin enlace/);
+  assert.equal(await lazy.disconnect(PrinterLinkType.bluetooth), true);
+  assert.equal(loads, 1);
+  assert.deepEqual(heard, [
+    "bluetooth discover bluetooth",
+    "bluetooth send bluetooth 1",
+    "bluetooth disconnect bluetooth",
+  ]);
 });

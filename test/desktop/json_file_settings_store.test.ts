@@ -50,11 +50,17 @@ test("a fresh install: no file, then each write lands in a private file that the
       openCashDrawer: true,
     });
 
+    await store.setString("kitchenPrinter", '{"type":"network","ip":"10.0.0.8"}');
+    await store.remove("kitchenPrinter");
+    await store.remove("never stored");
+    assert.equal(store.get("kitchenPrinter"), undefined);
+
     const again = storeAt(file);
     const reopened = await again.provider.open();
     assert.equal(again.provider.wasFresh, false);
     assert.equal(reopened.get("paperSizeIndex"), 2);
     assert.equal(reopened.get("openCashDrawer"), true);
+    assert.equal(reopened.get("kitchenPrinter"), undefined, "a removed key stays removed");
     assert.deepEqual(await readdir(join(root, "new")), ["settings.json"], "no temporary file is left");
     assert.deepEqual([...log.lines, ...again.log.lines], []);
   }));

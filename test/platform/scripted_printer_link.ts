@@ -1,4 +1,9 @@
-import type { PrinterLink, PrinterLinkDevice, PrinterLinkTarget } from "../../src/platform/printer_link.ts";
+import type {
+  DiscoveryEnd,
+  PrinterLink,
+  PrinterLinkDevice,
+  PrinterLinkTarget,
+} from "../../src/platform/printer_link.ts";
 import { PrinterLinkType } from "../../src/platform/printer_link.ts";
 import type { Clock } from "../../src/platform/clock.ts";
 
@@ -25,7 +30,8 @@ export type LinkCall =
  */
 export class ScriptedPrinterLink implements PrinterLink {
   readonly calls: LinkCall[] = [];
-  onDiscover: (type: PrinterLinkType) => AsyncIterable<PrinterLinkDevice> = async function* () {};
+  onDiscover: (type: PrinterLinkType) => AsyncIterable<PrinterLinkDevice, DiscoveryEnd | void> =
+    async function* () {};
   onConnect: (target: PrinterLinkTarget) => Promise<boolean> = async () => true;
   onSend: (type: PrinterLinkType, bytes: Uint8Array, address?: string) => Promise<boolean> = async () => true;
   onDisconnect: (type: PrinterLinkType, address?: string) => Promise<boolean> = async () => true;
@@ -54,7 +60,9 @@ export class ScriptedPrinterLink implements PrinterLink {
     return this.clock.now().getTime();
   }
 
-  discover(type: PrinterLinkType.usb | PrinterLinkType.bluetooth): AsyncIterable<PrinterLinkDevice> {
+  discover(
+    type: PrinterLinkType.usb | PrinterLinkType.bluetooth,
+  ): AsyncIterable<PrinterLinkDevice, DiscoveryEnd | void> {
     this.calls.push({ op: "discover", type, atMs: this.atMs });
     return this.onDiscover(type);
   }

@@ -440,11 +440,11 @@ describe("the ESC/POS interpreter", () => {
       [[ESC, 0x56, 1], "ESC V (90° clockwise rotation); printed upright skipped"],
       [[ESC, 0x28, 0x41, 4, 0, 48, 97, 3, 1], "ESC ( A skipped"],
       [[GS, 0x28, 0x45, 2, 0, 1, 0], "GS ( E skipped"],
-      [[GS, 0x28, 0x6b, 3, 0, 49, 81, 48], "GS ( k (2D code) not printed"],
+      [[GS, 0x28, 0x6b, 3, 0, 54, 81, 48], "GS ( k DataMatrix not printed"],
       [[GS, 0x38, 0x41, 1, 0, 0, 0, 9], "GS 8 A skipped"],
       [[GS, 0x50, 180, 180], "GS P (set motion units); positions read in dots skipped"],
       [[GS, 0x5e, 1, 0, 0], "GS ^ (execute macro) skipped"],
-      [[GS, 0x6b, 4, ...latin1("12"), 0], "GS k (barcode) not printed"],
+      [[GS, 0x28, 0x6b, 3, 0, 50, 81, 48], "GS ( k MaxiCode not printed"],
       [[GS, 0x72, 1], "GS r (transmit status) not answered"],
       [[0x1c, 0x28, 0x43, 3, 0, 48, 1, 2], "FS ( C skipped"],
       [[0x1c, 0x71, 1, 1, 0, 1, 0, ...new Array(8).fill(0)], "FS q (define NV bit images) skipped"],
@@ -501,7 +501,7 @@ describe("the ESC/POS interpreter", () => {
       GS,
       0x6b,
       4,
-      ...latin1("123"),
+      ...latin1("1a3"),
       0,
       ...latin1("c"),
       ESC,
@@ -528,8 +528,12 @@ describe("the ESC/POS interpreter", () => {
       LF,
     ]);
     assert.equal(result.pages[0]!.texts.map((run) => run.text).join(""), "abcde");
-    assert.equal(result.warnings.length, 5, result.warnings.join("\n"));
-    assert.match(result.warnings[2]!, /^at byte \d+: unknown command ESC 0x7A skipped$/);
+    assert.equal(result.warnings.length, 4, result.warnings.join("\n"));
+    assert.match(
+      result.warnings[0]!,
+      /^at byte \d+: GS k CODE39 data holds a character Code39 has not; not printed$/,
+    );
+    assert.match(result.warnings[1]!, /^at byte \d+: unknown command ESC 0x7A skipped$/);
   });
 
   it("reports a command cut short at the end of the data and keeps what came before", () => {

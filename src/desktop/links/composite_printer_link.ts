@@ -1,4 +1,5 @@
 import type {
+  DiscoveryEnd,
   PrinterLink,
   PrinterLinkDevice,
   PrinterLinkTarget,
@@ -15,8 +16,10 @@ export type PrinterLinksByType = Readonly<Record<PrinterLinkType, PrinterLink>>;
 export class CompositePrinterLink implements PrinterLink {
   constructor(private readonly links: PrinterLinksByType) {}
 
-  async *discover(type: PrinterLinkType.usb | PrinterLinkType.bluetooth): AsyncGenerator<PrinterLinkDevice> {
-    yield* this.linkOf(type).discover(type);
+  async *discover(
+    type: PrinterLinkType.usb | PrinterLinkType.bluetooth,
+  ): AsyncGenerator<PrinterLinkDevice, DiscoveryEnd | void> {
+    return yield* this.linkOf(type).discover(type);
   }
 
   async connect(target: PrinterLinkTarget): Promise<boolean> {
@@ -31,12 +34,17 @@ export class CompositePrinterLink implements PrinterLink {
     return this.linkOf(type).disconnect(type, address);
   }
 
-  async exchange(type: PrinterLinkType, request: Uint8Array, length: number): Promise<Uint8Array> {
-    return this.linkOf(type).exchange(type, request, length);
+  async exchange(
+    type: PrinterLinkType,
+    request: Uint8Array,
+    length: number,
+    address?: string,
+  ): Promise<Uint8Array> {
+    return this.linkOf(type).exchange(type, request, length, address);
   }
 
-  async untaken(type: PrinterLinkType, known?: number | null): Promise<number | null> {
-    return this.linkOf(type).untaken(type, known);
+  async untaken(type: PrinterLinkType, known?: number | null, address?: string): Promise<number | null> {
+    return this.linkOf(type).untaken(type, known, address);
   }
 
   /** Lets go of what the links hold (the Bluetooth link's bus connection), so that the process can end. */

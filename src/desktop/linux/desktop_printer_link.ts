@@ -1,7 +1,7 @@
 import type { DebugLog } from "../../platform/debug_log.ts";
 import { PrinterLinkType } from "../../platform/printer_link.ts";
-import { BluetoothPrinterLink } from "./bluetooth/bluetooth_printer_link.ts";
 import { CompositePrinterLink } from "../links/composite_printer_link.ts";
+import { LazyPrinterLink } from "../links/lazy_printer_link.ts";
 import { TcpPrinterLink } from "../links/tcp_printer_link.ts";
 import { UsbPrinterLink } from "./usb/usb_printer_link.ts";
 import { usbLocations, type UsbLocations } from "./usb/usb_sysfs.ts";
@@ -24,6 +24,10 @@ export function createDesktopPrinterLink(options: DesktopPrinterLinkOptions): Co
   return new CompositePrinterLink({
     [PrinterLinkType.network]: new TcpPrinterLink({ log }),
     [PrinterLinkType.usb]: new UsbPrinterLink({ ...usbLocations(options, options.env ?? process.env), log }),
-    [PrinterLinkType.bluetooth]: new BluetoothPrinterLink({ log }),
+    // The D-Bus library takes a good part of the start; it is loaded when Bluetooth is first used.
+    [PrinterLinkType.bluetooth]: new LazyPrinterLink(async () => {
+      const { BluetoothPrinterLink } = await import("./bluetooth/bluetooth_printer_link.ts");
+      return new BluetoothPrinterLink({ log });
+    }),
   });
 }

@@ -24,7 +24,15 @@ const TYPES: Readonly<Record<string, string>> = {
 };
 
 /** The shell's own files. */
-const SHELL_FILES = ["index.html", "shell.js", "render.js", "dialogs.js", "web_view.js", "shell.css"];
+const SHELL_FILES = [
+  "index.html",
+  "shell.js",
+  "render.js",
+  "dialogs.js",
+  "tooltips.js",
+  "web_view.js",
+  "shell.css",
+];
 
 const ROBOTO_FACES = ["400", "400-italic", "500", "700"];
 

@@ -3,7 +3,8 @@ import { text } from "../../platform/widgets.ts";
 
 export const GREEN = "#4CAF50";
 export const RED = "#F44336";
-export const GREY = "#9E9E9E";
+/** Dark enough for small text on white. */
+export const GREY = "#757575";
 
 export function icon(name: string, color?: string, size?: number): IconWidget {
   return {

@@ -7,7 +7,7 @@ import type { WebViewController } from "../../platform/web_view.ts";
 import { makeToast, type ToastType } from "../../platform/toasts.ts";
 import type { KitchenPrinter, NetworkPrinterEntry } from "../../printing/printer_types.ts";
 import { PaperWidth, PrintMethod } from "../../printing/printer_types.ts";
-import type { PrinterLink, PrinterLinkDevice } from "../../platform/printer_link.ts";
+import type { DiscoveryUnavailable, PrinterLink, PrinterLinkDevice } from "../../platform/printer_link.ts";
 import { LogoCache } from "../../printing/images/logo_cache.ts";
 
 /** The printer fields of the page, with their values before anything is loaded. */
@@ -22,6 +22,8 @@ export interface PrinterConfiguration {
   /** Where kitchen orders print; none is the receipts' printer. */
   _kitchenPrinter: KitchenPrinter | null;
   _bluetoothDevices: PrinterLinkDevice[];
+  /** Why the last Bluetooth scan could not run, as its link told; not stored. */
+  _bluetoothUnavailable: DiscoveryUnavailable | null;
   readonly _printerPort: number;
   _isAonDevice: boolean;
   readonly _printerLink: PrinterLink;
@@ -52,6 +54,7 @@ export class _HomePageWidgetState implements PrinterConfiguration {
   _selectedBluetoothName: string | null = null;
   _kitchenPrinter: KitchenPrinter | null = null;
   _bluetoothDevices: PrinterLinkDevice[] = [];
+  _bluetoothUnavailable: DiscoveryUnavailable | null = null;
   readonly _printerPort = 9100;
   _isAonDevice = false;
   readonly _printerLink: PrinterLink;

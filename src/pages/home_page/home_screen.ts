@@ -15,7 +15,9 @@ export const TOOLBAR_HEIGHT = 48;
 export const TOOLBAR_BLUE = "#2196F3";
 const WHITE = "#FFFFFF";
 const ORANGE = "#FF9800";
-const DARK_ORANGE = "#E65100";
+/** The banner's and the retry line's colours are dark enough for their text at 4.5:1. */
+const DARK_ORANGE = "#A84300";
+const TEXT_BLUE = "#1976D2";
 const GREY = "#757575";
 const PRIMARY = "#2196F3";
 export const OFFLINE_BANNER_TEXT = "Sin conexión - La app sigue funcionando";
@@ -73,13 +75,16 @@ export function _buildLoadingErrorWidget(page: _HomePageWidgetState): Widget | n
   if (page._hasError) {
     const children: Widget[] = [
       { kind: "icon", icon: "cloud_off", color: ORANGE, size: 80 },
-      text("Conectando con Vendalux Cloud...", { bold: true, size: 20, align: "center" }),
+      {
+        ...text("Conectando con Vendalux Cloud...", { bold: true, size: 20, align: "center" }),
+        heading: true,
+      },
       text(page._errorMessage, { color: GREY, align: "center" }),
     ];
     if (page._autoRetryAttempts > 0) {
       children.push(
         text(`Reintentando automáticamente... (intento ${page._autoRetryAttempts})`, {
-          color: TOOLBAR_BLUE,
+          color: TEXT_BLUE,
           align: "center",
         }),
       );
@@ -103,7 +108,7 @@ export function _buildLoadingErrorWidget(page: _HomePageWidgetState): Widget | n
     return column(
       [
         spinner(page, PRIMARY, 48),
-        text("Cargando Vendalux...", { size: 18, align: "center" }),
+        { ...text("Cargando Vendalux...", { size: 18, align: "center" }), heading: true },
         text(`https://${page._baseUrl}`, { color: GREY, align: "center" }),
       ],
       { align: "center", gap: 16, padding: 24, backgroundColor: WHITE },

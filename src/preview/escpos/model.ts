@@ -1,4 +1,11 @@
-import { PaperWidth } from "../../printing/printer_types.ts";
+import {
+  PAPER_ROLLS,
+  PAPER_WIDTHS,
+  paperRoll,
+  WIDTH_OF_MILLIMETRES,
+  type RollMillimetres,
+} from "../../printing/paper_rolls.ts";
+import type { PaperWidth } from "../../printing/printer_types.ts";
 
 /** What a receipt printer put on the paper, as read back from the bytes it was sent. */
 
@@ -73,17 +80,17 @@ export interface PrintResult {
   readonly cutOff: string | null;
 }
 
-/** The writer's layout widths in dots for 58, 72 and 80 mm rolls. */
-export const PRINTABLE_DOTS = { 58: 384, 72: 512, 80: 576 } as const;
-export type RollMillimetres = keyof typeof PRINTABLE_DOTS;
+/** The writer's layout widths in dots, by the roll's millimetres. */
+export const PRINTABLE_DOTS = Object.fromEntries(
+  PAPER_WIDTHS.map((width) => [PAPER_ROLLS[width].millimetres, PAPER_ROLLS[width].printableDots]),
+) as Readonly<Record<RollMillimetres, number>>;
+export type { RollMillimetres };
 
 export function isRollMillimetres(value: number): value is RollMillimetres {
-  return value === 58 || value === 72 || value === 80;
+  return Object.hasOwn(WIDTH_OF_MILLIMETRES, value);
 }
 
 /** The printable width of the app's paper setting. */
 export function printableDots(paperWidth: PaperWidth): number {
-  if (paperWidth === PaperWidth.mm72) return PRINTABLE_DOTS[72];
-  if (paperWidth === PaperWidth.mm80) return PRINTABLE_DOTS[80];
-  return PRINTABLE_DOTS[58];
+  return paperRoll(paperWidth).printableDots;
 }

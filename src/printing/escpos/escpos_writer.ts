@@ -1,7 +1,8 @@
 import type { DecodedImage } from "../../platform/image_worker.ts";
 import { ByteList } from "../byte_list.ts";
 import { ImageRaster } from "../images/raster.ts";
-import { PaperWidth } from "../printer_types.ts";
+import { paperRoll } from "../paper_rolls.ts";
+import type { PaperWidth } from "../printer_types.ts";
 import type { CapabilityProfile } from "./capability_profile.ts";
 import { ESC, FS, GS, LF } from "./control_codes.ts";
 import type { EscPosColumn, EscPosStyle, PosAlign, PosFont, PosSize } from "./style.ts";
@@ -29,9 +30,8 @@ interface LineGeometry {
 }
 
 function lineGeometry(paperWidth: PaperWidth): LineGeometry {
-  if (paperWidth === PaperWidth.mm72) return { dots: 512, charsFontA: 42, charsFontB: 56 };
-  if (paperWidth === PaperWidth.mm80) return { dots: 576, charsFontA: 48, charsFontB: 64 };
-  return { dots: 384, charsFontA: 32, charsFontB: 42 };
+  const { printableDots, columns } = paperRoll(paperWidth);
+  return { dots: printableDots, charsFontA: columns.fontA, charsFontB: columns.fontB };
 }
 
 const ALIGN_CODE: Readonly<Record<PosAlign, number>> = { left: 0, center: 1, right: 2 };

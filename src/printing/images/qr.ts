@@ -2,7 +2,8 @@ import QRCode from "qrcode";
 import { errorText } from "../../platform/errors.ts";
 import type { DecodedImage } from "../../platform/image_worker.ts";
 import { ToastType } from "../../platform/toasts.ts";
-import { PaperWidth } from "../printer_types.ts";
+import { paperRoll } from "../paper_rolls.ts";
+import type { PaperWidth } from "../printer_types.ts";
 import type { RenderContext } from "../renderer.ts";
 import { chooseMask } from "./qr_mask.ts";
 import { knowCells } from "./raster.ts";
@@ -27,7 +28,7 @@ export async function _generateQRImage(
 
 /** The size of a receipt's QR image on each roll. */
 export function receiptQrSize(paperWidth: PaperWidth): number {
-  return paperWidth === PaperWidth.mm72 || paperWidth === PaperWidth.mm80 ? 240 : 200;
+  return paperRoll(paperWidth).qrSize;
 }
 
 /** A QR image, or why it could not be made. */

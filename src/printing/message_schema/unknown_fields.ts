@@ -14,30 +14,73 @@ export const MAX_NAMED_UNKNOWN_FIELDS = 50;
 export function unknownFieldWarnings(schema: MessageSchema, message: JsonValue): string[] {
   const warnings: string[] = [];
   let unnamed = 0;
-  const visit = (value: JsonValue, node: FieldSchema, path: string): void => {
-    const shape = resolveRef(schema, node);
-    if (isJsonObject(value) && shape.properties !== undefined) {
-      const known = shape.properties;
+  // The path is written out only for a member that is reported: most messages have none.
+  const path: (string | number)[] = [];
+  const visit = (value: JsonValue, shape: Shape): void => {
+    if (shape.members !== null && isJsonObject(value)) {
       for (const [key, member] of value) {
-        const field = Object.hasOwn(known, key) ? known[key] : undefined;
-        const memberPath = path === "" ? pathKey(key) : `${path}${pathMember(key)}`;
-        if (field !== undefined) {
-          visit(member, field, memberPath);
+        const inner = shape.members.get(key);
+        if (inner !== undefined) {
+          if (inner.members !== null || inner.items !== null) {
+            path.push(key);
+            visit(member, inner);
+            path.pop();
+          }
         } else if (warnings.length < MAX_NAMED_UNKNOWN_FIELDS) {
-          const guess = closestName(key, Object.keys(known));
-          warnings.push(`${memberPath}: unknown field${guess === null ? "" : `; did you mean ${guess}?`}`);
+          const guess = closestName(key, [...shape.members.keys()]);
+          const where = pathText([...path, key]);
+          warnings.push(`${where}: unknown field${guess === null ? "" : `; did you mean ${guess}?`}`);
         } else {
           unnamed++;
         }
       }
-    } else if (isJsonArray(value) && shape.items !== undefined) {
-      const items = shape.items;
-      value.forEach((item, i) => visit(item, items, `${path}[${i}]`));
+    } else if (shape.items !== null && isJsonArray(value)) {
+      for (let i = 0; i < value.length; i++) {
+        path.push(i);
+        visit(value[i]!, shape.items);
+        path.pop();
+      }
     }
   };
-  visit(message, schema, "");
+  visit(message, shapeOf(schema));
   if (unnamed > 0) warnings.push(`... and ${unnamed} more unknown fields`);
   return warnings;
+}
+
+/** What the walk needs of a schema node: its members by name, or the schema of its items. */
+interface Shape {
+  readonly members: ReadonlyMap<string, Shape> | null;
+  readonly items: Shape | null;
+}
+
+const shapes = new WeakMap<MessageSchema, Shape>();
+
+/** The schema as shapes, made once: a message is checked on every print. */
+function shapeOf(schema: MessageSchema): Shape {
+  let shape = shapes.get(schema);
+  if (shape === undefined) {
+    shape = toShape(schema, schema);
+    shapes.set(schema, shape);
+  }
+  return shape;
+}
+
+function toShape(schema: MessageSchema, node: FieldSchema): Shape {
+  const resolved = resolveRef(schema, node);
+  const properties = resolved.properties;
+  return {
+    members:
+      properties === undefined
+        ? null
+        : new Map(Object.entries(properties).map(([key, field]) => [key, toShape(schema, field)])),
+    items: resolved.items === undefined ? null : toShape(schema, resolved.items),
+  };
+}
+
+function pathText(path: readonly (string | number)[]): string {
+  return path
+    .map((step, i) => (typeof step === "number" ? `[${step}]` : i === 0 ? pathKey(step) : pathMember(step)))
+    .join("");
 }
 
 const PLAIN_NAME = /^[A-Za-z_$][\w$]*$/;

@@ -7,7 +7,8 @@ import { _getDividerLine, _getMaxCharsPerLine, _splitTextIntoLines } from "../ge
 import { _generateQRImage, receiptQrSize, reportQrImage } from "../images/qr.ts";
 import type { ImageRaster } from "../images/raster.ts";
 import { expectString, type JsonValue } from "../json_text.ts";
-import { PaperWidth } from "../printer_types.ts";
+import { paperRoll } from "../paper_rolls.ts";
+import type { PaperWidth } from "../printer_types.ts";
 import type { PaymentLine, ProductLine, ReceiptTotals } from "./receipt_document.ts";
 import type { ReceiptSectionState } from "./section_state.ts";
 import { trimWhiteSpace } from "../white_space.ts";
@@ -31,7 +32,7 @@ const CUFE_TITLE: EscPosStyle = escPosStyle({ bold: true, align: "center" });
 
 /** Widths in twelfths: name, quantity, unit price, line total. */
 function productColumnWidths(paperWidth: PaperWidth): readonly [number, number, number, number] {
-  return paperWidth === PaperWidth.mm72 || paperWidth === PaperWidth.mm80 ? [6, 2, 2, 2] : [5, 2, 2, 3];
+  return paperRoll(paperWidth).productColumns;
 }
 
 function productRow(
@@ -114,8 +115,8 @@ export async function appendCufeSection(
 ): Promise<void> {
   r.out.append(r.writer.emptyLines(1));
   r.writer.textTo(r.out, "CUFE:", CUFE_TITLE);
-  const lineLength = r.paperWidth === PaperWidth.mm72 || r.paperWidth === PaperWidth.mm80 ? 48 : 32;
-  for (const line of _splitTextIntoLines(cufe, lineLength)) r.writer.textTo(r.out, line, CENTRED);
+  for (const line of _splitTextIntoLines(cufe, paperRoll(r.paperWidth).cufeLineLength))
+    r.writer.textTo(r.out, line, CENTRED);
   if (qr !== undefined) await appendQrCode(r, qr);
 }
 

@@ -3,6 +3,7 @@
 import { h } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
 import htm from "htm";
+import { isLongPressClick, tooltipHandlers } from "./tooltips.js";
 
 export const html = htm.bind(h);
 
@@ -126,12 +127,16 @@ export function createRenderer(bridge) {
     if (!node || typeof node !== "object") return null;
     switch (node.kind) {
       case "text":
-        return html`<div key=${key} class="text" style=${textStyle(node.style)}>${node.text}</div>`;
+        return node.heading
+          ? html`<h1 key=${key} class="text heading" style=${textStyle(node.style)}>${node.text}</h1>`
+          : html`<div key=${key} class="text" style=${textStyle(node.style)}>${node.text}</div>`;
       case "icon":
         return icon(node.icon, node.color, node.size);
       case "button": {
         const id = node.onPressed;
-        const style = node.color ? { "--button-color": node.color } : undefined;
+        const style = node.color
+          ? { "--button-color": node.color, "--on-button-color": inkFor(node.color) }
+          : undefined;
         return html`<button
           key=${key}
           type="button"
@@ -151,11 +156,12 @@ export function createRenderer(bridge) {
           class="icon-button"
           style=${{ color: node.color }}
           aria-label=${node.tooltip}
-          title=${node.tooltip}
           disabled=${!id}
+          ...${node.tooltip ? tooltipHandlers(node.tooltip) : {}}
           onClick=${(event) => {
             // A delete button on a list entry is not a tap on the entry.
             event.stopPropagation();
+            if (isLongPressClick(event.currentTarget)) return;
             if (id) bridge.press(id);
           }}
         >
@@ -327,7 +333,7 @@ export function createRenderer(bridge) {
                 </header>`
               : null
           }
-          <div class="scaffold-body">${draw(node.body)}</div>
+          <main class="scaffold-body">${draw(node.body)}</main>
         </div>`;
       }
       default:

@@ -116,7 +116,10 @@ function apply(input) {
   };
   if (typeof update.handled === "number") handled = update.handled;
   part(update.frame && typeof update.frame === "object", () => applyFrame(update.frame));
-  part("root" in update, () => render(update.root ? draw(update.root) : null, root));
+  part("root" in update, () => {
+    document.getElementById("shell-splash")?.remove();
+    render(update.root ? draw(update.root) : null, root);
+  });
   part(Array.isArray(update.dialogs), () => dialogs.update(update.dialogs));
   part(Array.isArray(update.toasts), () => showToasts(update.toasts));
   part(true, () => webView.place(dialogs.isOpen));

@@ -3,7 +3,11 @@ import assert from "node:assert/strict";
 import { BluetoothPrinterLink } from "../../../src/desktop/linux/bluetooth/bluetooth_printer_link.ts";
 import { SERIAL_PORT_UUID } from "../../../src/desktop/linux/bluetooth/bluez.ts";
 import { hasDescriptorPassing } from "../../../src/desktop/linux/bluetooth/system_bus.ts";
-import { PrinterLinkType, type PrinterLinkDevice } from "../../../src/platform/printer_link.ts";
+import {
+  PrinterLinkType,
+  type DiscoveryEnd,
+  type PrinterLinkDevice,
+} from "../../../src/platform/printer_link.ts";
 import { _printViaBluetooth } from "../../../src/pages/home_page/print_jobs/transports.ts";
 import { _HomePageWidgetState } from "../../../src/pages/home_page/home_page_state.ts";
 import { DEFAULT_COMPANY_HOST } from "../../../src/config/build_settings.ts";
@@ -69,6 +73,19 @@ async function collect(devices: AsyncIterable<PrinterLinkDevice>): Promise<Print
   return found;
 }
 
+/** What a search delivered, and what its end said. */
+async function search(
+  devices: AsyncIterable<PrinterLinkDevice, DiscoveryEnd | void>,
+): Promise<{ found: PrinterLinkDevice[]; unavailable: string | null }> {
+  const found: PrinterLinkDevice[] = [];
+  const it = devices[Symbol.asyncIterator]();
+  for (;;) {
+    const step = await it.next();
+    if (step.done) return { found, unavailable: step.value?.unavailable ?? null };
+    found.push(step.value);
+  }
+}
+
 const target = (address: string) =>
   ({ type: PrinterLinkType.bluetooth, address, isBle: false, autoConnect: true }) as const;
 
@@ -79,7 +96,8 @@ test(
     const bluez = await fakeBluez(t, [BAR, HEADSET, KITCHEN, NAMELESS]);
     const log = new RecordingLog();
     const link = newLink(t, log);
-    const found = await collect(link.discover(PrinterLinkType.bluetooth));
+    const { found, unavailable } = await search(link.discover(PrinterLinkType.bluetooth));
+    assert.equal(unavailable, null);
     assert.deepEqual(
       found.map((d) => [d.name, d.address]),
       [
@@ -224,11 +242,37 @@ test(
   },
 );
 
+test(
+  "a radio that is off: the paired devices are still listed, and the search's end says the adapter is off",
+  { skip },
+  async (t) => {
+    const bluez = await fakeBluez(t, [KITCHEN]);
+    bluez.adapters = ["hci0", "hci1"];
+    bluez.poweredOff = new Set(["hci0"]);
+    const log = new RecordingLog();
+    const link = newLink(t, log);
+    assert.deepEqual(
+      (await search(link.discover(PrinterLinkType.bluetooth))).unavailable,
+      null,
+      "one radio is on",
+    );
+    bluez.poweredOff.add("hci1");
+    const { found, unavailable } = await search(link.discover(PrinterLinkType.bluetooth));
+    assert.deepEqual(
+      found.map((d) => d.address),
+      [KITCHEN.address],
+    );
+    assert.equal(unavailable, "adapterOff");
+    assert.deepEqual(log.lines, ["Adaptador Bluetooth apagado"]);
+  },
+);
+
 test("no bus, BlueZ absent, no adapter, no descriptor passing: nothing found, connect false, one log line each", async () => {
   const cases: {
     what: string;
     setUp: () => Promise<() => Promise<void>>;
     line: RegExp;
+    unavailable: string;
     descriptorPassing?: boolean;
   }[] = [
     {
@@ -242,12 +286,14 @@ test("no bus, BlueZ absent, no adapter, no descriptor passing: nothing found, co
       },
       descriptorPassing: true,
       line: /^Bluetooth no disponible en este equipo: no hay bus de sistema D-Bus \(ENOENT\)$/,
+      unavailable: "noSystemBus",
     },
     {
       what: "no descriptor passing",
       setUp: async () => async () => {},
       descriptorPassing: false,
       line: /^Bluetooth no disponible en este equipo: falta el módulo nativo usocket/,
+      unavailable: "unsupported",
     },
   ];
   if (!skip) {
@@ -256,6 +302,7 @@ test("no bus, BlueZ absent, no adapter, no descriptor passing: nothing found, co
         what: "BlueZ absent",
         setUp: async () => async () => {},
         line: /^Bluetooth no disponible en este equipo: el servicio BlueZ \(bluetoothd\) no está en ejecución$/,
+        unavailable: "noService",
       },
       {
         what: "no adapter",
@@ -266,6 +313,7 @@ test("no bus, BlueZ absent, no adapter, no descriptor passing: nothing found, co
           return () => bluez.stop();
         },
         line: /^Bluetooth no disponible en este equipo: no hay ningún adaptador Bluetooth$/,
+        unavailable: "noAdapter",
       },
     );
   }
@@ -274,7 +322,11 @@ test("no bus, BlueZ absent, no adapter, no descriptor passing: nothing found, co
     try {
       const log = new RecordingLog();
       const link = new BluetoothPrinterLink({ log, descriptorPassing: c.descriptorPassing });
-      assert.deepEqual(await collect(link.discover(PrinterLinkType.bluetooth)), [], c.what);
+      assert.deepEqual(
+        await search(link.discover(PrinterLinkType.bluetooth)),
+        { found: [], unavailable: c.unavailable },
+        c.what,
+      );
       assert.equal(await link.connect(target(KITCHEN.address)), false, c.what);
       assert.equal(log.lines.length, 2, c.what);
       for (const line of log.lines) assert.match(line, c.line, c.what);

@@ -94,6 +94,8 @@ export class FakeBluez {
   readonly calls: string[] = [];
   readonly farEnds: FarEnd[] = [];
   adapters: string[] = ["hci0"];
+  /** The adapters whose radio is off. */
+  poweredOff = new Set<string>();
   devices: FakeDevice[] = [];
   /** False: the far ends only count their bytes, for long runs. */
   keepBytes = true;
@@ -185,7 +187,10 @@ export class FakeBluez {
     };
     for (const adapter of this.adapters) {
       objects[`/org/bluez/${adapter}`] = {
-        "org.bluez.Adapter1": { Address: s("00:1A:7D:DA:71:13"), Powered: new dbus.Variant("b", true) },
+        "org.bluez.Adapter1": {
+          Address: s("00:1A:7D:DA:71:13"),
+          Powered: new dbus.Variant("b", !this.poweredOff.has(adapter)),
+        },
       };
     }
     for (const d of this.devices) {

@@ -68,13 +68,18 @@ export class WatchedLink implements PrinterLink {
     return this.watch(this.inner.disconnect(type));
   }
 
-  exchange(type: PrinterLinkType, request: Uint8Array, length: number): Promise<Uint8Array> {
-    const asked = this.inner.exchange(type, request, length);
+  exchange(
+    type: PrinterLinkType,
+    request: Uint8Array,
+    length: number,
+    address?: string,
+  ): Promise<Uint8Array> {
+    const asked = this.inner.exchange(type, request, length, address);
     return this.printerAnswers ? this.watch(asked) : asked;
   }
 
-  untaken(type: PrinterLinkType, known?: number | null): Promise<number | null> {
-    return this.watch(this.inner.untaken(type, known));
+  untaken(type: PrinterLinkType, known?: number | null, address?: string): Promise<number | null> {
+    return this.watch(this.inner.untaken(type, known, address));
   }
 }
 

@@ -60,7 +60,6 @@ describe("shell document in Chromium", () => {
     for (const tooltip of TOOLBAR) {
       const button = page.getByRole("button", { name: tooltip, exact: true });
       assert.equal(await button.count(), 1, tooltip);
-      assert.equal(await button.getAttribute("title"), tooltip);
     }
     const bar = await box(page, "header.app-bar");
     assert.equal(bar.height, 48);
@@ -69,7 +68,7 @@ describe("shell document in Chromium", () => {
     assert.ok(await page.getByText("https://demo.vendalux.localhost", { exact: true }).isVisible());
     assert.equal(await page.locator(".spinner.pulsing").count(), 1);
     // The icon font is in use: a ligature draws one glyph, not the icon's name in letters.
-    assert.ok((await box(page, 'button[title="Acerca de"] .icon')).width <= 24);
+    assert.ok((await box(page, 'button[aria-label="Acerca de"] .icon')).width <= 24);
     assert.deepEqual(server.refused, [], "every file the document asks for is served");
     assert.deepEqual(pageErrors, []);
     assert.deepEqual(connection.failures, []);
@@ -100,7 +99,7 @@ describe("shell document in Chromium", () => {
     // A tap on the barrier closes it, and does not reach the toolbar button under it.
     await about.click();
     await connection.idle();
-    const printers = center(await box(page, 'button[title="Configurar impresoras"]'));
+    const printers = center(await box(page, 'button[aria-label="Configurar impresoras"]'));
     await page.mouse.click(printers.x, printers.y);
     await connection.idle();
     assert.deepEqual(await dialogsShown(page), []);
@@ -227,9 +226,9 @@ describe("shell document in Chromium", () => {
       return [s.backgroundColor, s.color, s.fontSize];
     })`);
     assert.deepEqual(colours, [
-      ["rgb(76, 175, 80)", "rgb(255, 255, 255)", "16px"],
-      ["rgb(255, 152, 0)", "rgb(255, 255, 255)", "16px"],
-      ["rgb(244, 67, 54)", "rgb(255, 255, 255)", "16px"],
+      ["rgb(46, 125, 50)", "rgb(255, 255, 255)", "16px"],
+      ["rgb(179, 92, 0)", "rgb(255, 255, 255)", "16px"],
+      ["rgb(211, 47, 47)", "rgb(255, 255, 255)", "16px"],
     ]);
     const viewport = page.viewportSize();
     assert.ok(viewport);

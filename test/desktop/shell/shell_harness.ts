@@ -228,7 +228,11 @@ export function probe<T>(page: Page, call: string): Promise<T> {
 }
 
 /** Opens the shell document in a fresh page, with a ShellScreen and ShellToasts on the test host. */
-export async function openShell(browser: Browser, server: ShellServer): Promise<Shell> {
+export async function openShell(
+  browser: Browser,
+  server: ShellServer,
+  overrides: Partial<Platform> = {},
+): Promise<Shell> {
   const page = await browser.context.newPage();
   const pageErrors: string[] = [];
   page.on("pageerror", (error) => pageErrors.push(String(error)));
@@ -238,7 +242,7 @@ export async function openShell(browser: Browser, server: ShellServer): Promise<
   const platform = createTestPlatform();
   const screen = new ShellScreen(connection, { log: platform.log });
   const toasts = new ShellToasts(connection, platform.clock);
-  const shellPlatform: Platform = { ...platform, screen, toasts };
+  const shellPlatform: Platform = { ...platform, ...overrides, screen, toasts };
   const ready = new Promise<void>((resolve) => {
     const sub = connection.onEvent((text) => {
       if (text.includes('"ready"')) {
@@ -271,9 +275,16 @@ export interface ShellHome extends Shell {
   readonly view: FakeWebView;
 }
 
-/** The real home page drawn in the shell, its web view a fake that the test drives. */
-export async function openHomeInShell(browser: Browser, server: ShellServer): Promise<ShellHome> {
-  const shell = await openShell(browser, server);
+/**
+ * The real home page drawn in the shell, its web view a fake that the test
+ * drives; `overrides` puts real parts (a printer link) in place of fakes.
+ */
+export async function openHomeInShell(
+  browser: Browser,
+  server: ShellServer,
+  overrides: Partial<Platform> = {},
+): Promise<ShellHome> {
+  const shell = await openShell(browser, server, overrides);
   const widget = HomePageWidget.mount(shell.shellPlatform);
   await settle();
   const state = widget.currentState;

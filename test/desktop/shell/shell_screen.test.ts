@@ -361,7 +361,7 @@ describe("shell toasts", () => {
       message: "Error en impresión de red: x",
       kind: "ERROR",
       textColor: "#FFFFFF",
-      backgroundColor: "#F44336",
+      backgroundColor: "#D32F2F",
       fontSize: 16,
     });
   });

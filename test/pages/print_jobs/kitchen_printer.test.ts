@@ -30,10 +30,10 @@ import { harness, pageCallbacks } from "./helpers.ts";
 const RECEIPT = JSON.stringify({ text: [{ content: "VENTA 1" }], totals: { grand_total: 9500 } });
 const ORDER = JSON.stringify({ text: [{ content: "Mesa 4" }], items: [{ name: "Café", quantity: 2 }] });
 
-const TILL = loopback(70);
-const KITCHEN = loopback(71);
+const TILL = loopback(77);
+const KITCHEN = loopback(78);
 // Nothing listens here.
-const DOWN = loopback(74);
+const DOWN = loopback(79);
 
 // A job that waits on a printer that never answers fails its test instead of stalling the run.
 const HANG = { timeout: 30_000 };

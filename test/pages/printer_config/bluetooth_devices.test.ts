@@ -170,3 +170,48 @@ test("devices a timed-out discovery still delivers do not land in the list of a 
   await clock.advance(30_000);
   assert.deepEqual(page._bluetoothDevices, [MTP]);
 });
+
+test("a search that cannot run: the empty dialog names the cause under its own texts, until a search runs", async () => {
+  const { page, platform, screen, toasts } = await startedPage();
+  const cases = [
+    ["noSystemBus", "Bluetooth no disponible en este equipo"],
+    ["noService", "Bluetooth no disponible en este equipo"],
+    ["notPermitted", "Bluetooth no disponible en este equipo"],
+    ["noAdapter", "Bluetooth no disponible en este equipo"],
+    ["unsupported", "Bluetooth no disponible en este equipo"],
+    ["adapterOff", "Adaptador Bluetooth apagado"],
+  ] as const;
+  for (const [unavailable, line] of cases) {
+    platform.printerLink.onDiscover = async function* () {
+      yield* [];
+      return { unavailable };
+    };
+    await _scanBluetoothDevices(page);
+    assert.equal(
+      toasts.entries.at(-1),
+      "WARNING No se encontraron dispositivos Bluetooth emparejados",
+      unavailable,
+    );
+    _showBluetoothDevicesDialog(page);
+    assert.deepEqual(
+      screen.dialog.contentTexts,
+      ["No se encontraron dispositivos", "Asegúrese de que la impresora esté encendida y emparejada", line],
+      unavailable,
+    );
+    screen.dialog.tap("CERRAR");
+  }
+
+  // A radio that is off still lists its paired printers; the list is what the dialog shows.
+  platform.printerLink.onDiscover = async function* () {
+    yield PT210;
+    return { unavailable: "adapterOff" };
+  };
+  await _scanBluetoothDevices(page);
+  _showBluetoothDevicesDialog(page);
+  assert.deepEqual(screen.dialog.tiles(), ["PT-210 | 00:11:22:33:44:55"]);
+  screen.dialog.tap("CERRAR");
+
+  platform.printerLink.onDiscover = pairedDevices();
+  await _scanBluetoothDevices(page);
+  assert.equal(page._bluetoothUnavailable, null, "a search that ran clears the old cause");
+});

@@ -32,6 +32,18 @@ test("the choice lists the receipts' printer, every saved network printer and th
   const { page: bare, screen: bareScreen } = await startedPage();
   _showKitchenPrinterDialog(bare);
   assert.deepEqual(bareScreen.dialog.radios(), ["(x) La misma de los recibos"]);
+
+  // The kitchen keeps a Bluetooth printer the till has since replaced: it is still shown, chosen.
+  const { page: moved, screen: movedScreen } = await startedPage({
+    ...BT,
+    kitchenPrinter: '{"type":"bluetooth","address":"66:77","name":"Cocina BT"}',
+  });
+  _showKitchenPrinterDialog(moved);
+  assert.deepEqual(movedScreen.dialog.radios(), [
+    "( ) La misma de los recibos",
+    "( ) PT-210",
+    "(x) Cocina BT",
+  ]);
 });
 
 test("each choice is in force and saved at once, shown in the settings dialog, and kept over a restart", async () => {

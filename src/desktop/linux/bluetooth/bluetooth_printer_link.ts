@@ -3,7 +3,12 @@ import dbus from "dbus-next";
 import type { Message } from "dbus-next";
 import type { DebugLog } from "../../../platform/debug_log.ts";
 import { errorText } from "../../../platform/errors.ts";
-import type { PrinterLink, PrinterLinkDevice, PrinterLinkTarget } from "../../../platform/printer_link.ts";
+import type {
+  DiscoveryEnd,
+  PrinterLink,
+  PrinterLinkDevice,
+  PrinterLinkTarget,
+} from "../../../platform/printer_link.ts";
 import { PrinterLinkType } from "../../../platform/printer_link.ts";
 import { errnoCode, FdStream, StreamClosedError } from "../../links/fd_stream.ts";
 import {
@@ -94,25 +99,38 @@ export class BluetoothPrinterLink implements PrinterLink {
     this.descriptorPassing = options.descriptorPassing ?? hasDescriptorPassing();
   }
 
-  /** The paired devices that BlueZ knows, in a stable order; starts no search for unpaired ones. */
-  discover(type: PrinterLinkType.usb | PrinterLinkType.bluetooth): AsyncIterable<PrinterLinkDevice> {
-    return (async function* (link: BluetoothPrinterLink): AsyncGenerator<PrinterLinkDevice> {
+  /**
+   * The paired devices that BlueZ knows, in a stable order; starts no search
+   * for unpaired ones. A search that cannot run, or finds every adapter
+   * powered off, says so at its end.
+   */
+  discover(
+    type: PrinterLinkType.usb | PrinterLinkType.bluetooth,
+  ): AsyncIterable<PrinterLinkDevice, DiscoveryEnd | void> {
+    return (async function* (
+      link: BluetoothPrinterLink,
+    ): AsyncGenerator<PrinterLinkDevice, DiscoveryEnd | void> {
       if (type !== PrinterLinkType.bluetooth) return;
       let devices: PrinterLinkDevice[];
+      let poweredOff: boolean;
       try {
-        const { devices: known } = await bluezObjects(await link.openSession());
+        const { adapters, devices: known } = await bluezObjects(await link.openSession());
         devices = known
           .filter((d) => d.paired)
           .map((d) => ({ name: d.name, vendorId: null, productId: null, address: d.address }));
+        poweredOff = adapters.every((adapter) => !adapter.powered);
       } catch (error) {
-        link.log.log(
-          error instanceof BluetoothUnavailable
-            ? error.message
-            : `Error buscando Bluetooth: ${errorText(error)}`,
-        );
+        if (error instanceof BluetoothUnavailable) {
+          link.log.log(error.message);
+          return { unavailable: error.kind };
+        }
+        link.log.log(`Error buscando Bluetooth: ${errorText(error)}`);
         return;
       }
+      // BlueZ still lists the paired devices of a radio that is off; they are reachable once it is on.
+      if (poweredOff) link.log.log("Adaptador Bluetooth apagado");
       yield* devices;
+      return poweredOff ? { unavailable: "adapterOff" } : {};
     })(this);
   }
 
@@ -214,7 +232,8 @@ export class BluetoothPrinterLink implements PrinterLink {
   }
 
   private openSession(): Promise<SystemBusSession> {
-    if (!this.descriptorPassing) return Promise.reject(new BluetoothUnavailable(NO_DESCRIPTOR_PASSING));
+    if (!this.descriptorPassing)
+      return Promise.reject(new BluetoothUnavailable("unsupported", NO_DESCRIPTOR_PASSING));
     const current = this.session;
     if (current) {
       return current.then(

@@ -20,8 +20,14 @@ export interface BluezDevice {
   readonly paired: boolean;
 }
 
+export interface BluezAdapter {
+  readonly path: string;
+  /** False only when BlueZ says the radio is off. */
+  readonly powered: boolean;
+}
+
 export interface BluezObjects {
-  readonly adapters: readonly string[];
+  readonly adapters: readonly BluezAdapter[];
   /** Sorted by object path, so that a search lists them in a stable order. */
   readonly devices: readonly BluezDevice[];
 }
@@ -48,11 +54,12 @@ function text(value: unknown): string | null {
 export function parseManagedObjects(body: readonly unknown[]): BluezObjects {
   const objects = body[0];
   if (!isRecord(objects)) throw new Error("respuesta de BlueZ no válida");
-  const adapters: string[] = [];
+  const adapters: BluezAdapter[] = [];
   const devices: BluezDevice[] = [];
   for (const [path, interfaces] of Object.entries(objects)) {
     if (!isRecord(interfaces)) continue;
-    if (isRecord(interfaces[ADAPTER_INTERFACE])) adapters.push(path);
+    const adapter = interfaces[ADAPTER_INTERFACE];
+    if (isRecord(adapter)) adapters.push({ path, powered: plain(adapter.Powered) !== false });
     const device = interfaces[DEVICE_INTERFACE];
     if (!isRecord(device)) continue;
     const address = text(device.Address);
@@ -64,7 +71,7 @@ export function parseManagedObjects(body: readonly unknown[]): BluezObjects {
       paired: plain(device.Paired) === true,
     });
   }
-  adapters.sort();
+  adapters.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
   devices.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
   return { adapters, devices };
 }
@@ -83,7 +90,9 @@ export async function bluezObjects(session: SystemBusSession): Promise<BluezObje
     throw unavailableOr(error);
   }
   const objects = parseManagedObjects(body);
-  if (objects.adapters.length === 0) throw new BluetoothUnavailable("no hay ningún adaptador Bluetooth");
+  if (objects.adapters.length === 0) {
+    throw new BluetoothUnavailable("noAdapter", "no hay ningún adaptador Bluetooth");
+  }
   return objects;
 }
 
@@ -111,9 +120,9 @@ function unavailableOr(error: unknown): unknown {
   switch (dbusError?.name) {
     case "org.freedesktop.DBus.Error.ServiceUnknown":
     case "org.freedesktop.DBus.Error.NameHasNoOwner":
-      return new BluetoothUnavailable("el servicio BlueZ (bluetoothd) no está en ejecución");
+      return new BluetoothUnavailable("noService", "el servicio BlueZ (bluetoothd) no está en ejecución");
     case "org.freedesktop.DBus.Error.AccessDenied":
-      return new BluetoothUnavailable(`sin permiso para usar BlueZ (${dbusError.text})`);
+      return new BluetoothUnavailable("notPermitted", `sin permiso para usar BlueZ (${dbusError.text})`);
     default:
       return error;
   }

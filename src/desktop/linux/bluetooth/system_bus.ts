@@ -2,11 +2,15 @@ import { createRequire } from "node:module";
 import dbus from "dbus-next";
 import type { Message, MessageBus } from "dbus-next";
 import { errorText } from "../../../platform/errors.ts";
+import type { DiscoveryUnavailable } from "../../../platform/printer_link.ts";
 import { errnoCode } from "../../links/fd_stream.ts";
 
-/** Why Bluetooth cannot be used on this machine, as one log line. */
+/** Why Bluetooth cannot be used on this machine: its kind, and one log line. */
 export class BluetoothUnavailable extends Error {
-  constructor(reason: string) {
+  constructor(
+    readonly kind: DiscoveryUnavailable,
+    reason: string,
+  ) {
     super(`Bluetooth no disponible en este equipo: ${reason}`);
     this.name = "BluetoothUnavailable";
   }
@@ -70,7 +74,10 @@ export class SystemBusSession {
         bus.removeListener("connect", onConnect);
         bus.disconnect();
         reject(
-          new BluetoothUnavailable(`no hay bus de sistema D-Bus (${errnoCode(error) ?? errorText(error)})`),
+          new BluetoothUnavailable(
+            "noSystemBus",
+            `no hay bus de sistema D-Bus (${errnoCode(error) ?? errorText(error)})`,
+          ),
         );
       };
       const onConnect = () => {
@@ -132,7 +139,10 @@ export class SystemBusSession {
 
   private markLost(error: unknown): void {
     if (this.lost) return;
-    this.lost = new BluetoothUnavailable(`se perdió la conexión con el bus D-Bus (${errorText(error)})`);
+    this.lost = new BluetoothUnavailable(
+      "noSystemBus",
+      `se perdió la conexión con el bus D-Bus (${errorText(error)})`,
+    );
     for (const fail of this.failPending) fail(this.lost);
     this.failPending.clear();
     for (const listener of this.lostListeners) listener();

@@ -4,7 +4,11 @@ import { ToastType } from "../../../platform/toasts.ts";
 import type { DialogHandle } from "../../../platform/screen.ts";
 import type { DialogWidget, ListTileWidget, Widget } from "../../../platform/widgets.ts";
 import { column, text, textButton } from "../../../platform/widgets.ts";
-import { PrinterLinkType, type PrinterLinkDevice } from "../../../platform/printer_link.ts";
+import {
+  PrinterLinkType,
+  type DiscoveryUnavailable,
+  type PrinterLinkDevice,
+} from "../../../platform/printer_link.ts";
 import { _showToast, type _HomePageWidgetState } from "../home_page_state.ts";
 import { _savePrinterConfiguration } from "./settings_persistence.ts";
 import { GREEN, GREY, icon, iconTitle } from "../dialog_parts.ts";
@@ -24,11 +28,25 @@ export async function _scanBluetoothDevices(page: _HomePageWidgetState): Promise
   try {
     const generation = (scanGenerations.get(page) ?? 0) + 1;
     scanGenerations.set(page, generation);
-    page.setState(() => (page._bluetoothDevices = []));
+    page.setState(() => {
+      page._bluetoothDevices = [];
+      page._bluetoothUnavailable = null;
+    });
 
     const discovery = (async () => {
-      for await (const device of page._printerLink.discover(PrinterLinkType.bluetooth)) {
-        if (scanGenerations.get(page) !== generation) continue;
+      const devices = page._printerLink.discover(PrinterLinkType.bluetooth)[Symbol.asyncIterator]();
+      for (;;) {
+        const step = await devices.next();
+        if (scanGenerations.get(page) !== generation) {
+          if (step.done) return;
+          continue;
+        }
+        if (step.done) {
+          const unavailable = step.value?.unavailable ?? null;
+          if (unavailable) page.setState(() => (page._bluetoothUnavailable = unavailable));
+          return;
+        }
+        const device = step.value;
         page.setState(() => {
           if (!page._bluetoothDevices.some((known) => known.address === device.address)) {
             page._bluetoothDevices.push(device);
@@ -92,6 +110,13 @@ function deviceEntry(
   };
 }
 
+/** The cause, in the cashier's words, of a search that could not run. */
+export function unavailableText(unavailable: DiscoveryUnavailable): string {
+  return unavailable === "adapterOff"
+    ? "Adaptador Bluetooth apagado"
+    : "Bluetooth no disponible en este equipo";
+}
+
 function buildBluetoothDevicesDialog(page: _HomePageWidgetState, dialog: DialogHandle): DialogWidget {
   const devices = page._bluetoothDevices;
   const content: Widget =
@@ -109,6 +134,9 @@ function buildBluetoothDevicesDialog(page: _HomePageWidgetState, dialog: DialogH
               color: GREY,
               align: "center",
             }),
+            ...(page._bluetoothUnavailable
+              ? [text(unavailableText(page._bluetoothUnavailable), { size: 14, align: "center" })]
+              : []),
           ],
           { align: "center", gap: 8 },
         );

@@ -64,6 +64,15 @@ function buildKitchenPrinterDialog(page: _HomePageWidgetState, dialog: DialogHan
       choice({ type: "bluetooth", address: btAddress, name }, name || btAddress, `Bluetooth: ${btAddress}`),
     );
   }
+  // A kitchen printer no longer among those (another Bluetooth printer chosen since) is still shown chosen.
+  const current = page._kitchenPrinter;
+  if (current !== null && !choices.some((c) => c.selected)) {
+    choices.push(
+      current.type === "network"
+        ? choice(current, current.ip, `IP: ${current.ip}`)
+        : choice(current, current.name || current.address, `Bluetooth: ${current.address}`),
+    );
+  }
 
   return {
     kind: "dialog",

@@ -2,7 +2,8 @@ import { ToastType } from "../../../platform/toasts.ts";
 import type { DialogHandle } from "../../../platform/screen.ts";
 import type { RadioTileWidget } from "../../../platform/widgets.ts";
 import { column, elevatedButton, text, textButton } from "../../../platform/widgets.ts";
-import { PAPER_WIDTH_LABELS, PaperWidth } from "../../../printing/printer_types.ts";
+import { PAPER_ROLLS, PAPER_WIDTHS, paperRoll } from "../../../printing/paper_rolls.ts";
+import type { PaperWidth } from "../../../printing/printer_types.ts";
 import { _showToast, type _HomePageWidgetState } from "../home_page_state.ts";
 import { _savePreferences } from "./settings_persistence.ts";
 
@@ -11,11 +12,9 @@ export function _showPaperSizeDialog(page: _HomePageWidgetState): void {
   page.platform.screen.showDialog((dialog) => ({
     kind: "dialog",
     title: text("Seleccionar tamaño de papel"),
-    content: column([
-      _buildPaperSizeOption(page, dialog, PaperWidth.mm58, "58mm (Pequeño)"),
-      _buildPaperSizeOption(page, dialog, PaperWidth.mm72, "72mm (Mediano)"),
-      _buildPaperSizeOption(page, dialog, PaperWidth.mm80, "80mm (Grande)"),
-    ]),
+    content: column(
+      PAPER_WIDTHS.map((width) => _buildPaperSizeOption(page, dialog, width, PAPER_ROLLS[width].choiceLabel)),
+    ),
     actions: [
       textButton("CANCELAR", () => dialog.close()),
       elevatedButton("GUARDAR", () => {
@@ -23,7 +22,7 @@ export function _showPaperSizeDialog(page: _HomePageWidgetState): void {
         dialog.close();
         _showToast(
           page,
-          `Tamaño de papel configurado: ${PAPER_WIDTH_LABELS[page._paperWidth]}`,
+          `Tamaño de papel configurado: ${paperRoll(page._paperWidth).label}`,
           ToastType.SUCCESS,
         );
       }),

@@ -2,7 +2,8 @@ import { ToastType } from "../../../platform/toasts.ts";
 import type { DialogHandle } from "../../../platform/screen.ts";
 import type { DialogWidget, ListTileWidget, RadioTileWidget, Widget } from "../../../platform/widgets.ts";
 import { column, elevatedButton, text, textButton } from "../../../platform/widgets.ts";
-import { PAPER_WIDTH_LABELS, PrintMethod } from "../../../printing/printer_types.ts";
+import { paperRoll } from "../../../printing/paper_rolls.ts";
+import { PrintMethod } from "../../../printing/printer_types.ts";
 import { _showToast, type _HomePageWidgetState } from "../home_page_state.ts";
 import { _savePreferences, _savePrinterConfiguration } from "./settings_persistence.ts";
 import { _scanBluetoothDevices, _showBluetoothDevicesDialog } from "./bluetooth_devices_dialog.ts";
@@ -124,7 +125,7 @@ function buildPrinterSettingsDialog(page: _HomePageWidgetState, dialog: DialogHa
       "straighten",
       "Tamaño de papel",
       () => _showPaperSizeDialog(page),
-      PAPER_WIDTH_LABELS[page._paperWidth],
+      paperRoll(page._paperWidth).label,
     ),
     divider,
     entry(

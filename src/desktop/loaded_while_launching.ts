@@ -1,0 +1,8 @@
+// What the host needs only once the browser is up: loaded while Chromium starts, so that its
+// start is not kept waiting for the app's own modules.
+export { AppSession, releasePrinters } from "./app_session.ts";
+export { startDemoPrinter } from "./demo/demo_printer.ts";
+export { DemoService } from "./demo/demo_service.ts";
+export { previewRenderer } from "./preview_renderer.ts";
+export { LogoCache } from "../printing/images/logo_cache.ts";
+export { warmUpReceipts } from "../printing/receipt/warm_up.ts";

@@ -8,6 +8,8 @@ import { askPrinterStatus, printerKey } from "./printer_status_check.ts";
 
 // A printer's status on its own, outside a print job: for the printers command.
 
+const REPORT_LIMIT_MS = 2_000;
+
 /** What the cashier would be told of a printer in `status`. */
 export function describeStatus(status: PrinterStatus | null): string {
   if (status === null) return "no answer to the status request (printed to as is)";
@@ -28,9 +30,11 @@ export async function statusOf(io: LinkIo, target: PrinterLinkTarget, address: s
   }
   if (!connected) return "cannot connect";
   try {
+    // A technician's question, not a sale waiting: the printer gets longer to answer than in a job.
     const status = await askPrinterStatus(io, type, printerKey(type, address), {
       address: networkAddress,
       rememberSilence: false,
+      limitMs: REPORT_LIMIT_MS,
     });
     return describeStatus(status);
   } finally {

@@ -87,8 +87,9 @@ describe("the send command", () => {
     const usb = await FakeUsb.create();
     t.after(() => usb.close());
     usb.add({ vendorId: 0x04b8, productId: 0x0e15, manufacturer: "EPSON", product: "TM-T20II" });
-    // A printer that answers: it is asked for its status before the document and after it.
+    // A printer that does not answer the status request gets it once, then the document.
     const printer = await usb.addTerminal({ vendorId: 0x0416, productId: 0x5011, product: "POS58" });
+    printer.terminal!.answers = null;
     const run = async (ids: string) => {
       const child = spawn(process.execPath, [join(root, "dist/tools/send.js"), "--usb", ids], {
         env: {
@@ -106,7 +107,7 @@ describe("the send command", () => {
     const sent = await run("0416:5011");
     assert.equal(sent.code, 0, sent.stderr);
     const request = Buffer.of(16, 4, 1, 16, 4, 2, 16, 4, 3, 16, 4, 4);
-    const expected = Buffer.concat([request, Buffer.from(DOCUMENT), request]);
+    const expected = Buffer.concat([request, Buffer.from(DOCUMENT)]);
     assert.ok((await printer.terminal!.received(expected.length)).equals(expected));
     assert.match(sent.stderr, /SUCCESS Impresión completada en POS58\n$/);
     const missing = await run("0fe6:811e");

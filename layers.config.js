@@ -15,8 +15,8 @@ export const LAYERS = {
   // What the page uses of its host: interfaces only.
   "src/platform": {},
 
-  // The printing core: inputs in, bytes out. It names the build's demo host on the test page.
-  "src/printing": { imports: [...printing, "src/config/build_settings.ts"] },
+  // The printing core: inputs in, bytes out.
+  "src/printing": { imports: printing },
   "src/printing/aon": { imports: printing },
   "src/printing/escpos": { imports: printing },
   "src/printing/images": { imports: printing, packages: ["qrcode"] },
@@ -72,6 +72,7 @@ export const LAYERS = {
   "src/desktop/browser": {
     imports: [
       "src/platform",
+      "src/config",
       "src/desktop/lifecycle",
       "src/desktop/shell",
       "src/desktop/web_view",
@@ -108,7 +109,10 @@ export const LAYERS = {
   "src/desktop/log": { imports: ["src/platform", "src/desktop/system_clock.ts"], packages: ["node"] },
   "src/desktop/settings": { imports: ["src/platform"], packages: ["node"] },
   "src/desktop/shell": { imports: ["src/platform", "src/app"], packages: ["node"] },
-  "src/desktop/web_view": { imports: ["src/platform", "src/desktop/browser"], packages: ["playwright-core"] },
+  "src/desktop/web_view": {
+    imports: ["src/platform", "src/config", "src/desktop/browser"],
+    packages: ["playwright-core"],
+  },
 
   // The command-line tools' entry points.
   "src/tools": {

@@ -11,9 +11,14 @@ const src = join(root, "src");
 const dist = join(root, "dist");
 const compiled = /\.(ts|mts|cts)$/;
 
-export function build({ quiet = false } = {}) {
+/** Builds into dist/, or into `outDir` (from scratch, without the source maps) for a package. */
+export function build({ quiet = false, outDir = dist } = {}) {
   const tsc = join(root, "node_modules", "typescript", "bin", "tsc");
-  const result = spawnSync(process.execPath, [tsc, "-p", join(root, "tsconfig.build.json")], {
+  const elsewhere =
+    outDir === dist
+      ? []
+      : ["--outDir", outDir, "--sourceMap", "false", "--incremental", "false", "--tsBuildInfoFile", "null"];
+  const result = spawnSync(process.execPath, [tsc, "-p", join(root, "tsconfig.build.json"), ...elsewhere], {
     stdio: quiet ? ["ignore", "pipe", "pipe"] : "inherit",
     encoding: "utf8",
   });
@@ -25,9 +30,9 @@ export function build({ quiet = false } = {}) {
   for (const file of readdirSync(src, { recursive: true, withFileTypes: true })) {
     if (!file.isFile() || compiled.test(file.name)) continue;
     const from = join(file.parentPath, file.name);
-    cpSync(from, join(dist, relative(src, from)));
+    cpSync(from, join(outDir, relative(src, from)));
   }
-  writeFileSync(join(dist, ".built"), `${new Date().toISOString()}\n`);
+  if (outDir === dist) writeFileSync(join(dist, ".built"), `${new Date().toISOString()}\n`);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -26,16 +26,16 @@ if ! command -v dbus-daemon >/dev/null 2>&1; then
   fi
 fi
 # The kiosk is tried on a real X server with no window manager (Xvfb), closed and measured
-# with xdotool and xwininfo.
+# with xdotool and xwininfo; the Debian package is built with dpkg-deb and checked by lintian.
 missing=""
-for tool in Xvfb:xvfb xdotool:xdotool xwininfo:x11-utils; do
+for tool in Xvfb:xvfb xdotool:xdotool xwininfo:x11-utils dpkg-deb:dpkg lintian:lintian; do
   command -v "${tool%%:*}" >/dev/null 2>&1 || missing="$missing ${tool#*:}"
 done
 if [ -n "$missing" ]; then
   if [ "$(id -u)" -eq 0 ] && command -v apt-get >/dev/null 2>&1; then
     apt-get update && apt-get install -y $missing
   else
-    echo "The kiosk tests need:$missing: run 'sudo apt-get install -y$missing'." >&2
+    echo "The kiosk and package tests need:$missing: run 'sudo apt-get install -y$missing'." >&2
     exit 1
   fi
 fi

@@ -57,5 +57,14 @@ export function pageAddress(baseUrl: string, baseDomain: string): PageAddress {
 /** The origin of the service's documents: the only one whose channel messages are handled. */
 export function serviceOrigin(baseUrl: string, baseDomain: string): string | null {
   const address = pageAddress(baseUrl, baseDomain);
-  return "url" in address ? address.url.origin : null;
+  return "url" in address ? originOf(address.url.href) : null;
+}
+
+/** A URL's origin, or null when it does not parse; "null" for an opaque one. */
+export function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
 }

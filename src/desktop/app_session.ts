@@ -110,7 +110,9 @@ export class AppSession {
     const connection = new BatchedShellConnection(new CdpShellConnection(browser), {
       whenFree: (then) => watchedLink.whenIdle(then, SHELL_WAIT_LIMIT_MS),
     });
-    const screen = new ShellScreen(connection, { log });
+    // The connection already waits for the turn's end: the screen builds once the turn's changes
+    // are made, and its update leaves with the toasts' on the same turn.
+    const screen = new ShellScreen(connection, { log, schedule: (flush) => queueMicrotask(flush) });
     const toasts = new ShellToasts(connection, systemClock);
     const lifecycle = new WindowLifecycle({
       headless: browser.mode === "headless",

@@ -3,7 +3,7 @@ import { WorkerThreadImageWorker } from "./image_worker/worker_image_worker.ts";
 import { LogoCache } from "../printing/images/logo_cache.ts";
 import { renderAonReceipt } from "../printing/aon/aon_receipt.ts";
 import { _generateKitchenOrderBytes } from "../printing/kitchen_renderer.ts";
-import { renderTestPage } from "../printing/printer_test_document.ts";
+import { renderTestPage } from "./render_test_page.ts";
 import type { PaperWidth } from "../printing/printer_types.ts";
 import { _generatePrintBytes } from "../printing/receipt/receipt_renderer.ts";
 import type { ImageWorker } from "../platform/image_worker.ts";

@@ -1,6 +1,3 @@
-import { DEFAULT_COMPANY_HOST } from "../config/build_settings.ts";
-import { errorText } from "../platform/errors.ts";
-import { ToastType } from "../platform/toasts.ts";
 import { startDocument } from "./escpos/document_start.ts";
 import type { EscPosStyle } from "./escpos/style.ts";
 import { _getDividerLine } from "./geometry.ts";
@@ -93,25 +90,4 @@ export async function composeTestPage(settings: TestPageSettings, ctx: RenderCon
   out.append(w.feed(3));
   out.append(w.cut());
   return out.finish();
-}
-
-/** The settings of a fresh install, before anything is chosen or stored. */
-export const FRESH_INSTALL_TEST_PAGE: Omit<TestPageSettings, "paperWidth"> = {
-  printMethod: PrintMethod.usb,
-  openCashDrawer: false,
-  baseUrl: DEFAULT_COMPANY_HOST,
-};
-
-/** The render tool's view of the test page for a roll width; it takes no message. */
-export async function renderTestPage(
-  _message: string,
-  paperWidth: PaperWidth,
-  ctx: RenderContext,
-): Promise<Uint8Array | null> {
-  try {
-    return await composeTestPage({ ...FRESH_INSTALL_TEST_PAGE, paperWidth }, ctx);
-  } catch (error) {
-    ctx.showToast(`Error en prueba de impresión: ${errorText(error)}`, ToastType.ERROR);
-    return null;
-  }
 }

@@ -35,13 +35,15 @@ test("the layer map: what each folder may import, by import, export, import() an
     [
       "src/printing/probe.ts",
       `import { SHELL_HOST } from "../config/build_settings.ts";\nvoid SHELL_HOST;`,
+      /may not import src\/config\/build_settings\.ts/,
+    ],
+    // An entry may allow one file of a folder and not the rest.
+    [
+      "src/desktop/log/probe.ts",
+      `import { systemClock } from "../system_clock.ts";\nvoid systemClock;`,
       null,
     ],
-    [
-      "src/printing/probe.ts",
-      `import { decodePaperWidth } from "../config/stored_settings.ts";\nvoid decodePaperWidth;`,
-      /may not/,
-    ],
+    ["src/desktop/log/probe.ts", `import { runHost } from "../host.ts";\nvoid runHost;`, /may not/],
     ["src/printing/images/probe.ts", `import QRCode from "qrcode";\nvoid QRCode;`, null],
     ["src/printing/probe.ts", `import QRCode from "qrcode";\nvoid QRCode;`, /the package "qrcode"/],
     [

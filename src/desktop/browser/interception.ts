@@ -1,4 +1,5 @@
 import { readFile } from "node:fs/promises";
+import { originOf } from "../../config/service_address.ts";
 import type { CDPSession } from "playwright-core";
 import type { DebugLog } from "../../platform/debug_log.ts";
 import { errorText } from "../../platform/errors.ts";
@@ -81,15 +82,6 @@ const SHELL_HEADERS: readonly HeaderEntry[] = [
   { name: "X-Content-Type-Options", value: "nosniff" },
   { name: "Content-Security-Policy", value: "frame-ancestors 'none'" },
 ];
-
-/** A URL's origin, or null when it does not parse; "null" for an opaque one. */
-export function originOf(url: string): string | null {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
-}
 
 function isRedirect(status: number): boolean {
   return status >= 300 && status < 400;

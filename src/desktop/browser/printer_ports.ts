@@ -1,3 +1,4 @@
+import { originOf } from "../../config/service_address.ts";
 import type { CDPSession } from "playwright-core";
 import type { DebugLog } from "../../platform/debug_log.ts";
 import { errorText } from "../../platform/errors.ts";
@@ -34,12 +35,7 @@ function header(headers: Readonly<Record<string, string>> | undefined, name: str
 }
 
 function originOfReferrer(referrer: string | undefined): string | null {
-  if (referrer === undefined) return null;
-  try {
-    return new URL(referrer).origin;
-  } catch {
-    return null;
-  }
+  return referrer === undefined ? null : originOf(referrer);
 }
 
 export interface PrinterPortGuardOptions {

@@ -4,7 +4,8 @@ import { errorText } from "../../platform/errors.ts";
 import { CdpWebView } from "../web_view/cdp_web_view.ts";
 import { CdpWindow } from "./cdp_window.ts";
 import { FrameTracker } from "./frame_tracker.ts";
-import { originOf, RequestInterception, type LocalService, type ShellAsset } from "./interception.ts";
+import { originOf } from "../../config/service_address.ts";
+import { RequestInterception, type LocalService, type ShellAsset } from "./interception.ts";
 import type { LaunchedBrowser } from "./launch.ts";
 import { PageBindings } from "./page_bindings.ts";
 import { PrinterPortGuard } from "./printer_ports.ts";
@@ -85,7 +86,8 @@ export class ShellBrowser {
       log.log(`La ventana salió de la aplicación (${frame.url}); se carga de nuevo`);
       this.reloadShell();
     });
-    launched.page.on("crash", () => {
+    // From the protocol, not the DevTools client's page: that one tells of the first crash only.
+    cdp.on("Inspector.targetCrashed", () => {
       log.log("El documento de la aplicación se cerró inesperadamente; se carga de nuevo");
       this.reloadShell();
     });
@@ -188,6 +190,7 @@ export class ShellBrowser {
     const { cdp } = this;
     await Promise.all([
       cdp.send("Page.enable"),
+      cdp.send("Inspector.enable"),
       cdp.send("Runtime.enable"),
       cdp.send("Network.enable"),
       cdp.send("Page.setLifecycleEventsEnabled", { enabled: true }),

@@ -1,4 +1,5 @@
 import type { CDPSession } from "playwright-core";
+import { originOf } from "../../config/service_address.ts";
 import type { DebugLog } from "../../platform/debug_log.ts";
 import { errorText } from "../../platform/errors.ts";
 import type {
@@ -155,12 +156,7 @@ export class CdpWebView implements WebViewController {
 
   /** The origin of the address the app last loaded: only its documents lose their frame-blocking headers. */
   get serviceOrigin(): string | null {
-    if (this.lastRequested === null) return null;
-    try {
-      return new URL(this.lastRequested).origin;
-    } catch {
-      return null;
-    }
+    return this.lastRequested === null ? null : originOf(this.lastRequested);
   }
 
   /**

@@ -58,6 +58,8 @@ export interface AppStart {
   readonly env?: NodeJS.ProcessEnv;
   /** An X display to show the window on, as a kiosk (the default is no window at all). */
   readonly display?: string;
+  /** The program that starts the app, instead of this checkout's dist/main.js (an unpacked package's launcher). */
+  readonly command?: string;
 }
 
 export interface RunningApp {
@@ -88,10 +90,11 @@ export async function startApp(start: AppStart): Promise<RunningApp> {
     network: start.network ?? null,
     dropFirstDemoSaleAnswer: start.dropFirstDemoSaleAnswer ?? false,
   };
+  const [program, ...entry] = start.command === undefined ? [process.execPath, builtEntry] : [start.command];
   const child = spawn(
-    process.execPath,
+    program ?? process.execPath,
     [
-      join(root, "dist", "main.js"),
+      ...entry,
       ...(start.display === undefined ? ["--headless"] : []),
       "--profile",
       start.profile,

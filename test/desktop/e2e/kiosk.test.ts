@@ -96,8 +96,8 @@ test("a closed window, a killed Chromium and a crashed renderer all come back; S
       await t.test(`closed with ${keys}`, async () => {
         const before = reopened();
         const started = performance.now();
-        x.run("xdotool", ["windowfocus", "--sync", window.id]);
-        x.run("xdotool", ["key", "--window", window.id, keys]);
+        // Real key events to the focused window (XTEST), as a keyboard sends them.
+        x.run("xdotool", ["windowfocus", "--sync", window.id, "key", "--clearmodifiers", keys]);
         await eventually(() => reopened() > before, "the reopen line");
         window = await fullScreenWindow(x, 1366, 768);
         t.diagnostic(
@@ -125,16 +125,22 @@ test("a closed window, a killed Chromium and a crashed renderer all come back; S
       );
       await shellIsBack(app);
     });
-    await t.test("renderer crashed", async () => {
-      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${app.devtoolsPort}`);
-      const page = browser.contexts()[0]?.pages()[0];
-      assert.ok(page);
-      const session = await browser.contexts()[0]!.newCDPSession(page);
-      void session.send("Page.crash").catch(() => {});
-      await app.waitForOutput(/El documento de la aplicación se cerró inesperadamente; se carga de nuevo/);
-      await browser.close().catch(() => {});
-      await shellIsBack(app);
-    });
+    // Twice: the DevTools client's own page hears of the first crash only.
+    for (const time of ["first", "second"]) {
+      await t.test(`renderer crashed, a ${time} time`, async () => {
+        const crashes = () =>
+          app.output().match(/El documento de la aplicación se cerró inesperadamente/g)?.length ?? 0;
+        const before = crashes();
+        const browser = await chromium.connectOverCDP(`http://127.0.0.1:${app.devtoolsPort}`);
+        const page = browser.contexts()[0]?.pages()[0];
+        assert.ok(page);
+        const session = await browser.contexts()[0]!.newCDPSession(page);
+        void session.send("Page.crash").catch(() => {});
+        await eventually(() => crashes() > before, "the crash line");
+        await browser.close().catch(() => {});
+        await shellIsBack(app);
+      });
+    }
     assert.equal(await app.stop("SIGTERM"), 0);
     assert.match(app.output(), /Cierre de la aplicación: SIGTERM/);
   } finally {
@@ -159,8 +165,7 @@ test("--windowed keeps closing the window as the end of the app", async () => {
     }, "the window");
     assert.ok(window);
     const exited = new Promise((resolve) => app.child.once("exit", resolve));
-    x.run("xdotool", ["windowfocus", "--sync", window.id]);
-    x.run("xdotool", ["key", "--window", window.id, "ctrl+w"]);
+    x.run("xdotool", ["windowfocus", "--sync", window.id, "key", "--clearmodifiers", "ctrl+w"]);
     assert.equal(await exited, 0);
     assert.match(app.output(), /Cierre de la aplicación: window closed/);
     assert.doesNotMatch(app.output(), /se abre de nuevo/);

@@ -38,7 +38,7 @@ let app: RunningApp;
 const profile = freshProfile();
 
 before(async () => {
-  const address = loopback(70);
+  const address = loopback(90);
   server = await startServiceServer(address);
   printer = await listenAsPrinter(address);
   const sandboxed = `<iframe name='sink'></iframe><script>${attackScript}</script>`.replaceAll('"', "&quot;");

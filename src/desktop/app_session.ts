@@ -6,7 +6,7 @@ import type { DebugLog } from "../platform/debug_log.ts";
 import { errorText } from "../platform/errors.ts";
 import type { ImageWorker } from "../platform/image_worker.ts";
 import type { Platform } from "../platform/platform.ts";
-import { PrinterLinkType, type PrinterStatusSetting } from "../platform/printer_link.ts";
+import { PrinterLinkType } from "../platform/printer_link.ts";
 import type { SettingsStoreProvider } from "../platform/settings_store.ts";
 import type { HostConfig } from "./config/host_config.ts";
 import { CdpShellConnection } from "./browser/cdp_shell_connection.ts";
@@ -51,8 +51,6 @@ export interface AppSessionOptions {
   readonly hooks: TestHooks | null;
   readonly env: NodeJS.ProcessEnv;
   readonly log: DebugLog;
-  /** Whether print jobs ask printers for their status; "check" unless given. */
-  readonly printerStatus?: PrinterStatusSetting;
   /** The printers of an earlier window of this run, kept with their connections; new ones otherwise. */
   readonly printerLink?: CompositePrinterLink;
 }
@@ -165,7 +163,7 @@ export class AppSession {
       lifecycle,
       systemUi: new WindowSystemUi(browser.mode === "kiosk", browser.window),
       connectivity: connectivityFor(options.hooks, log),
-      printerStatus: options.printerStatus ?? "check",
+      printerStatus: options.service.printerStatus,
       pageScripts: PAGE_SCRIPTS,
     };
     const app = await main(platform, { service: options.service });

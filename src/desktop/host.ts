@@ -186,7 +186,6 @@ export async function runHost(argv: readonly string[], io: HostIo): Promise<numb
         hooks,
         env: io.env,
         log,
-        printerStatus: config.printerStatus,
         ...(printerLink ? { printerLink } : {}),
       });
     const openWindow = async (printerLink: AppSession["printerLink"] | null): Promise<AppSession> => {

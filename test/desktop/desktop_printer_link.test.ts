@@ -9,6 +9,7 @@ import { createDesktopPrinterLink } from "../../src/desktop/linux/desktop_printe
 import type { PrinterLink, PrinterLinkDevice, PrinterLinkTarget } from "../../src/platform/printer_link.ts";
 import { PrinterLinkType } from "../../src/platform/printer_link.ts";
 import { _HomePageWidgetState } from "../../src/pages/home_page/home_page_state.ts";
+import { _scanBluetoothDevices } from "../../src/pages/home_page/printer_config/bluetooth_devices_dialog.ts";
 import {
   _printViaBluetooth,
   _printViaNetwork,
@@ -137,6 +138,10 @@ test("the desktop link, given to the page as it is: network on a loopback printe
   assert.equal(platform.toasts.entries.at(-1), "ERROR No se pudo conectar al dispositivo Bluetooth");
   assert.ok(log.lines.at(-1)!.startsWith("Bluetooth no disponible en este equipo: "), log.lines.at(-1));
   assert.equal(dbusLoaded(), true);
+
+  // The search's end says why through every layer of the app's link.
+  await _scanBluetoothDevices(page);
+  assert.equal(page._bluetoothUnavailable, "noSystemBus");
 });
 
 test("a link loaded on first use: closing or disconnecting one never used loads nothing, a use loads it once", async () => {

@@ -1,4 +1,5 @@
 import type {
+  DiscoveryEnd,
   PrinterLink,
   PrinterLinkDevice,
   PrinterLinkTarget,
@@ -18,10 +19,12 @@ export class LazyPrinterLink implements PrinterLink {
 
   constructor(private readonly load: () => Promise<ClosablePrinterLink>) {}
 
-  discover(type: PrinterLinkType.usb | PrinterLinkType.bluetooth): AsyncIterable<PrinterLinkDevice> {
+  discover(
+    type: PrinterLinkType.usb | PrinterLinkType.bluetooth,
+  ): AsyncIterable<PrinterLinkDevice, DiscoveryEnd | void> {
     const link = (): Promise<ClosablePrinterLink> => this.link();
     return (async function* () {
-      yield* (await link()).discover(type);
+      return yield* (await link()).discover(type);
     })();
   }
 

@@ -1,5 +1,6 @@
 import type { Clock } from "../../platform/clock.ts";
 import type {
+  DiscoveryEnd,
   PrinterLink,
   PrinterLinkDevice,
   PrinterLinkTarget,
@@ -20,7 +21,9 @@ export class WatchedPrinterLink implements PrinterLink {
     private readonly clock: Clock,
   ) {}
 
-  discover(type: PrinterLinkType.usb | PrinterLinkType.bluetooth): AsyncIterable<PrinterLinkDevice> {
+  discover(
+    type: PrinterLinkType.usb | PrinterLinkType.bluetooth,
+  ): AsyncIterable<PrinterLinkDevice, DiscoveryEnd | void> {
     return this.link.discover(type);
   }
 

@@ -1,6 +1,5 @@
 import { readFileSync } from "node:fs";
 import { main } from "../app/main.ts";
-import type { ServiceDomain } from "../config/build_settings.ts";
 import type { _MyAppState } from "../app/my_app.ts";
 import { withTimeoutOr } from "../platform/clock.ts";
 import type { DebugLog } from "../platform/debug_log.ts";
@@ -9,6 +8,7 @@ import type { ImageWorker } from "../platform/image_worker.ts";
 import type { Platform } from "../platform/platform.ts";
 import { PrinterLinkType } from "../platform/printer_link.ts";
 import type { SettingsStoreProvider } from "../platform/settings_store.ts";
+import type { HostConfig } from "./config/host_config.ts";
 import { CdpShellConnection } from "./browser/cdp_shell_connection.ts";
 import type { LocalService } from "./browser/interception.ts";
 import type { LaunchedBrowser } from "./browser/launch.ts";
@@ -42,8 +42,8 @@ const DISCONNECT_LIMIT_MS = 3_000;
 export interface AppSessionOptions {
   readonly launched: LaunchedBrowser;
   readonly shellOrigin: string;
-  /** The service the app is pointed at. */
-  readonly service: ServiceDomain;
+  /** This machine's configuration: the service the app is pointed at, and how printers are watched. */
+  readonly service: HostConfig;
   readonly settings: SettingsStoreProvider;
   readonly imageWorker: ImageWorker;
   /** The demo, answered by the host while it is the configured service; or none. */
@@ -75,6 +75,27 @@ function connectivityFor(hooks: TestHooks | null, log: DebugLog): SystemConnecti
       ? { sysfsRoot: network.sysfsRoot, interfaceSource: interfacesFromFile(network.interfacesFile) }
       : {}),
   });
+}
+
+/**
+ * Runs a redraw once the changes made so far have run their course; one asked for by a
+ * redraw itself (a builder that opens a dialog) waits for the next turn, so that it cannot
+ * keep the event loop from everything else.
+ */
+function endOfChanges(): (flush: () => void) => void {
+  let flushing = false;
+  const run = (flush: () => void) => () => {
+    flushing = true;
+    try {
+      flush();
+    } finally {
+      flushing = false;
+    }
+  };
+  return (flush) => {
+    if (flushing) setImmediate(run(flush));
+    else queueMicrotask(run(flush));
+  };
 }
 
 /**
@@ -110,7 +131,7 @@ export class AppSession {
     });
     // The connection already waits for the turn's end: the screen builds once the turn's changes
     // are made, and its update leaves with the toasts' on the same turn.
-    const screen = new ShellScreen(connection, { log, schedule: (flush) => queueMicrotask(flush) });
+    const screen = new ShellScreen(connection, { log, schedule: endOfChanges() });
     const toasts = new ShellToasts(connection, systemClock);
     const lifecycle = new WindowLifecycle({
       headless: browser.mode === "headless",
@@ -142,6 +163,7 @@ export class AppSession {
       lifecycle,
       systemUi: new WindowSystemUi(browser.mode === "kiosk", browser.window),
       connectivity: connectivityFor(options.hooks, log),
+      printerStatus: options.service.printerStatus,
       pageScripts: PAGE_SCRIPTS,
     };
     const app = await main(platform, { service: options.service });

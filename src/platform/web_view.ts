@@ -13,6 +13,14 @@ export interface NavigationDelegate {
   onWebResourceError(error: WebResourceError): void;
 }
 
+/**
+ * The longest channel message the app takes, in UTF-16 code units: room for
+ * the largest logo a receipt needs as base64, far short of what would hold
+ * the app's memory and loop. A host may hand on a longer one cut to one unit
+ * past this, so that it is refused without crossing whole.
+ */
+export const MAX_CHANNEL_MESSAGE_CHARS = 16 * 1024 * 1024;
+
 /** A message posted by the page on a named channel, with the origin of the document that posted it. */
 export interface JavaScriptMessage {
   readonly message: string;

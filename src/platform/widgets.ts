@@ -172,6 +172,8 @@ export interface SlideWidget {
 export interface ImageWidget {
   readonly kind: "image";
   readonly asset: string;
+  /** The same picture as a vector drawing (SVG), for a host that can show it sharp at any size. */
+  readonly vector?: string;
   readonly fit?: "cover" | "contain";
 }
 

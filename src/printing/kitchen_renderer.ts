@@ -1,3 +1,4 @@
+import { noteLongTexts } from "./long_texts.ts";
 import { errorText } from "../platform/errors.ts";
 import { startDocument } from "./escpos/document_start.ts";
 import type { EscPosStyle } from "./escpos/style.ts";
@@ -47,7 +48,10 @@ export interface KitchenOrderDocument {
 /** Reads and checks the whole order before anything is printed; control characters of the printed texts become spaces. */
 export function parseKitchenOrderDocument(message: string, ctx?: RenderContext): KitchenOrderDocument {
   const doc = parseJsonObject(message);
-  if (ctx) noteUnknownFields(KITCHEN_ORDER_SCHEMA, doc, ctx);
+  if (ctx) {
+    noteUnknownFields(KITCHEN_ORDER_SCHEMA, doc, ctx);
+    noteLongTexts(doc, ctx);
+  }
   return readKitchenOrderDocument(doc);
 }
 

@@ -6,12 +6,29 @@
  * they are, so the layout around the text does not move.
  */
 export function printableText(text: string): string {
-  return replaceControls(text, false);
+  return replaceControls(bounded(text), false);
 }
 
 /** As {@link printableText}, keeping the line feeds of a text that "\n" cuts into lines. */
 export function printableLines(text: string): string {
-  return replaceControls(text, true);
+  return replaceControls(bounded(text), true);
+}
+
+/**
+ * No paper prints a longer field: 64 Ki characters are some 1,400 lines of
+ * an 80 mm roll. A longer one is cut here, before any other work on it.
+ */
+export const MAX_PRINTED_TEXT_CHARS = 64 * 1024;
+/** What ends a text that was cut. */
+export const CUT_MARK = "...";
+
+function bounded(text: string): string {
+  if (text.length <= MAX_PRINTED_TEXT_CHARS) return text;
+  let end = MAX_PRINTED_TEXT_CHARS;
+  // Never half a surrogate pair.
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return text.slice(0, end) + CUT_MARK;
 }
 
 /** Code units per piece: few enough to pass as the arguments of one call. */

@@ -27,6 +27,7 @@ import {
   unknownFieldWarnings,
 } from "../../src/printing/message_schema/unknown_fields.ts";
 import { PaperWidth, PrintMethod } from "../../src/printing/printer_types.ts";
+import { MAX_PRINTED_TEXT_CHARS } from "../../src/printing/printable_text.ts";
 import { readReceiptDocument } from "../../src/printing/receipt/receipt_document.ts";
 import { SCHEMA_DIR, schemaFiles } from "../../scripts/schema_files.ts";
 import { harness } from "../pages/print_jobs/helpers.ts";
@@ -185,6 +186,10 @@ describe("schema and parser agree", () => {
       ["kitchen", '{"text": null}'],
     ];
     for (const [kind, text] of refused) assert.equal(validators[kind](JSON.parse(text)), false, text);
+    // A text the printer would cut is refused; one at the limit passes.
+    const named = (length: number) => ({ products: [{ name: "x".repeat(length) }] });
+    assert.equal(validators.receipt(named(MAX_PRINTED_TEXT_CHARS)), true);
+    assert.equal(validators.receipt(named(MAX_PRINTED_TEXT_CHARS + 1)), false);
   });
 });
 

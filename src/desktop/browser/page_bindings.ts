@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { CDPSession } from "playwright-core";
+import { MAX_CHANNEL_MESSAGE_CHARS } from "../../platform/web_view.ts";
 import type { FrameTracker, MainWorld } from "./frame_tracker.ts";
 
 /** The global the shell document calls with each of its events (a JSON text). */
@@ -41,7 +42,12 @@ export function bindingScript(binding: string, shellOrigin: string, channels: re
   }
   ${names}.forEach(function (name) {
     define(name, Object.freeze({
-      postMessage: function (message) { post({ k: "channel", c: name, t: String(message) }); }
+      postMessage: function (message) {
+        var text = String(message);
+        // One unit past the limit is enough for the app to refuse it; the rest never leaves the page.
+        if (text.length > ${MAX_CHANNEL_MESSAGE_CHARS}) text = text.slice(0, ${MAX_CHANNEL_MESSAGE_CHARS + 1});
+        post({ k: "channel", c: name, t: text });
+      }
     }));
   });
 })();`;

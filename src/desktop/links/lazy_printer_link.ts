@@ -1,4 +1,5 @@
 import type {
+  DiscoveryEnd,
   PrinterLink,
   PrinterLinkDevice,
   PrinterLinkTarget,
@@ -18,10 +19,12 @@ export class LazyPrinterLink implements PrinterLink {
 
   constructor(private readonly load: () => Promise<ClosablePrinterLink>) {}
 
-  discover(type: PrinterLinkType.usb | PrinterLinkType.bluetooth): AsyncIterable<PrinterLinkDevice> {
+  discover(
+    type: PrinterLinkType.usb | PrinterLinkType.bluetooth,
+  ): AsyncIterable<PrinterLinkDevice, DiscoveryEnd | void> {
     const link = (): Promise<ClosablePrinterLink> => this.link();
     return (async function* () {
-      yield* (await link()).discover(type);
+      return yield* (await link()).discover(type);
     })();
   }
 
@@ -37,6 +40,19 @@ export class LazyPrinterLink implements PrinterLink {
   async disconnect(type: PrinterLinkType, address?: string): Promise<boolean> {
     if (this.loaded === null) return false;
     return (await this.loaded).disconnect(type, address);
+  }
+
+  async exchange(
+    type: PrinterLinkType,
+    request: Uint8Array,
+    length: number,
+    address?: string,
+  ): Promise<Uint8Array> {
+    return (await this.link()).exchange(type, request, length, address);
+  }
+
+  async untaken(type: PrinterLinkType, known?: number | null, address?: string): Promise<number | null> {
+    return (await this.link()).untaken(type, known, address);
   }
 
   async close(): Promise<void> {

@@ -1,5 +1,6 @@
 import type { Clock } from "../../platform/clock.ts";
 import type {
+  DiscoveryEnd,
   PrinterLink,
   PrinterLinkDevice,
   PrinterLinkTarget,
@@ -20,7 +21,9 @@ export class WatchedPrinterLink implements PrinterLink {
     private readonly clock: Clock,
   ) {}
 
-  discover(type: PrinterLinkType.usb | PrinterLinkType.bluetooth): AsyncIterable<PrinterLinkDevice> {
+  discover(
+    type: PrinterLinkType.usb | PrinterLinkType.bluetooth,
+  ): AsyncIterable<PrinterLinkDevice, DiscoveryEnd | void> {
     return this.link.discover(type);
   }
 
@@ -34,6 +37,20 @@ export class WatchedPrinterLink implements PrinterLink {
 
   disconnect(type: PrinterLinkType, address?: string): Promise<boolean> {
     return this.link.disconnect(type, address);
+  }
+
+  // Waits on the printer's answer, not on bytes going out: the screen need not wait for them.
+  exchange(
+    type: PrinterLinkType,
+    request: Uint8Array,
+    length: number,
+    address?: string,
+  ): Promise<Uint8Array> {
+    return this.link.exchange(type, request, length, address);
+  }
+
+  untaken(type: PrinterLinkType, known?: number | null, address?: string): Promise<number | null> {
+    return this.link.untaken(type, known, address);
   }
 
   /**

@@ -21,6 +21,7 @@ const TYPES: Readonly<Record<string, string>> = {
   woff2: "font/woff2",
   woff: "font/woff",
   jpg: "image/jpeg",
+  svg: "image/svg+xml",
 };
 
 /** The shell's own files. */
@@ -77,7 +78,9 @@ function assets(): Map<string, ShellAsset> {
   const add = (urlPath: string, file: string) => map.set(urlPath, { file, contentType: typeOf(file) });
   add("/", join(documentDir, "index.html"));
   for (const name of SHELL_FILES) add(`/${name}`, join(documentDir, name));
-  add("/assets/images/tavrel.jpg", join(appRoot, "assets", "images", "tavrel.jpg"));
+  for (const image of ["tavrel.jpg", "tavrel.svg"]) {
+    add(`/assets/images/${image}`, join(appRoot, "assets", "images", image));
+  }
   for (const [name, files] of Object.entries(PACKAGE_FILES)) {
     const dir = packageDir(name);
     if (dir === null) continue;

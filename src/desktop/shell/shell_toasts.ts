@@ -11,12 +11,16 @@ export const MAX_VISIBLE_TOASTS = 3;
 
 /**
  * Toasts at the bottom of the shell, newest last. Each stays for the long
- * duration from the moment it is shown; none waits behind another.
+ * duration from the moment it is shown; none waits behind another. The shell
+ * hears the list once per turn of the loop, however many came in it: a page
+ * that posts thousands of notifications gets the last three on screen, not
+ * thousands of updates queued for the shell.
  */
 export class ShellToasts implements Toasts {
   private nextId = 1;
   private visible: { readonly toast: WireToast; readonly timer: Timer }[] = [];
   private readonly subscription: Subscription;
+  private pending: NodeJS.Immediate | null = null;
   private disposed = false;
 
   constructor(
@@ -41,7 +45,11 @@ export class ShellToasts implements Toasts {
     const timer = this.clock.startTimer(LONG_TOAST_MS, () => this.remove(shown.id));
     this.visible.push({ toast: shown, timer });
     while (this.visible.length > MAX_VISIBLE_TOASTS) this.visible.shift()?.timer.cancel();
-    this.send();
+    // The next turn, not a time: no clock is involved.
+    this.pending ??= setImmediate(() => {
+      this.pending = null;
+      this.send();
+    });
   }
 
   /** The messages on screen, oldest first. */
@@ -52,6 +60,7 @@ export class ShellToasts implements Toasts {
   dispose(): void {
     this.disposed = true;
     this.subscription.cancel();
+    if (this.pending) clearImmediate(this.pending);
     for (const v of this.visible) v.timer.cancel();
     this.visible = [];
   }

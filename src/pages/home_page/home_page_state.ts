@@ -61,6 +61,8 @@ export class _HomePageWidgetState implements PrinterConfiguration {
 
   // Printing: the logos prepared for earlier receipts, for the renderers' contexts
   readonly _logoCache = new LogoCache();
+  /** Print jobs taken from the page and not yet ended; the channels refuse more than a few. */
+  _printJobsInHand = 0;
 
   // Web container
   _webViewController: WebViewController | null = null;

@@ -10,6 +10,7 @@ import { _testPrinter } from "./print_jobs/printer_test_page.ts";
 import { runDetached } from "./run_detached.ts";
 import { _showUrlDialog } from "./web_container/url_dialog.ts";
 import { _reloadWebView } from "./web_container/web_container.ts";
+import { networkErrorExplanation } from "./web_container/network_error_text.ts";
 
 export const TOOLBAR_HEIGHT = 48;
 export const TOOLBAR_BLUE = "#2196F3";
@@ -81,6 +82,8 @@ export function _buildLoadingErrorWidget(page: _HomePageWidgetState): Widget | n
       },
       text(page._errorMessage, { color: GREY, align: "center" }),
     ];
+    const explanation = networkErrorExplanation(page._errorMessage);
+    if (explanation) children.push(text(explanation, { size: 14, align: "center" }));
     if (page._autoRetryAttempts > 0) {
       children.push(
         text(`Reintentando automáticamente... (intento ${page._autoRetryAttempts})`, {

@@ -1,3 +1,4 @@
+import { noteLongTexts } from "../long_texts.ts";
 import { errorText } from "../../platform/errors.ts";
 import { ToastType } from "../../platform/toasts.ts";
 import { _buildAonReceiptText } from "./aon_layout.ts";
@@ -39,6 +40,7 @@ async function prepareAonLogo(value: JsonValue | undefined, ctx: RenderContext):
 export async function buildAonReceiptStream(message: string, ctx: RenderContext): Promise<Uint8Array> {
   const receipt = parseJsonObject(message);
   noteUnknownFields(RECEIPT_SCHEMA, receipt, ctx);
+  noteLongTexts(receipt, ctx, "image");
   const writer = await openWriter(PaperWidth.mm58, ctx.clock);
   const out = new ByteList();
 

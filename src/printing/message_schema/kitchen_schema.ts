@@ -1,4 +1,8 @@
+import { MAX_PRINTED_TEXT_CHARS } from "../printable_text.ts";
 import type { MessageSchema } from "./field_schema.ts";
+
+/** A printed text past this is cut there; the schema refuses it, so that validation tells. */
+const maxLength = MAX_PRINTED_TEXT_CHARS;
 
 const PRINTED = ["string", "number", "boolean", "null"] as const;
 
@@ -40,7 +44,7 @@ export const KITCHEN_ORDER_SCHEMA: MessageSchema = {
           type: [...PRINTED],
           examples: ["normal", "large"],
         },
-        content: { description: 'The line; "" when absent or null.', type: [...PRINTED] },
+        content: { description: 'The line; "" when absent or null.', type: [...PRINTED], maxLength },
       },
     },
     KitchenItem: {
@@ -50,12 +54,17 @@ export const KITCHEN_ORDER_SCHEMA: MessageSchema = {
         name: {
           description: '"" when absent or null. Wraps at 24, 31 or 36 characters.',
           type: [...PRINTED],
+          maxLength,
         },
-        quantity: { description: "Printed at double size; 1 when absent or null.", type: [...PRINTED] },
+        quantity: {
+          description: "Printed at double size; 1 when absent or null.",
+          type: [...PRINTED],
+          maxLength,
+        },
         toppings: {
           description: 'Extras, one line "  + ..." each, in font B; null items and empty texts are skipped.',
           type: ["array", "null"],
-          items: { type: [...PRINTED] },
+          items: { type: [...PRINTED], maxLength },
         },
       },
     },

@@ -1,4 +1,8 @@
+import { MAX_PRINTED_TEXT_CHARS } from "../printable_text.ts";
 import type { MessageSchema } from "./field_schema.ts";
+
+/** A printed text past this is cut there; the schema refuses it, so that validation tells. */
+const maxLength = MAX_PRINTED_TEXT_CHARS;
 
 /** A value printed by its text form: a text as it is, a number as written, true or false as words. */
 const PRINTED = ["string", "number", "boolean", "null"] as const;
@@ -44,6 +48,7 @@ export const RECEIPT_SCHEMA: MessageSchema = {
       description:
         'The code of the electronic invoice, printed under "CUFE:" in lines of 32 characters (58 mm) or 48 (72 and 80 mm).',
       type: "string",
+      maxLength,
     },
     qr: {
       description:
@@ -54,6 +59,7 @@ export const RECEIPT_SCHEMA: MessageSchema = {
       description:
         'Closing text, centred; "\\n" separates its lines, blank lines print nothing and long lines wrap at 28, 37 or 43 characters.',
       type: "string",
+      maxLength,
     },
   },
   $defs: {
@@ -78,6 +84,7 @@ export const RECEIPT_SCHEMA: MessageSchema = {
           description:
             'The line; "" when absent or null. Three or more of "-", "_" or "=" alone print the standard divider for the roll.',
           type: [...PRINTED],
+          maxLength,
         },
       },
     },
@@ -88,28 +95,42 @@ export const RECEIPT_SCHEMA: MessageSchema = {
       additionalProperties: false,
       required: ["name"],
       properties: {
-        name: { description: "The product's name; required, a text.", type: "string" },
-        quantity: { description: "Printed as given.", type: [...PRINTED] },
-        price: { description: "Unit price in whole pesos, printed as $12.500.", type: [...AMOUNT] },
-        subtotal: { description: "Line total in whole pesos, printed as $25.000.", type: [...AMOUNT] },
-        imei: { description: 'When not empty, a line "  IMEI: ..." under the product.', type: [...PRINTED] },
+        name: { description: "The product's name; required, a text.", type: "string", maxLength },
+        quantity: { description: "Printed as given.", type: [...PRINTED], maxLength },
+        price: {
+          description: "Unit price in whole pesos, printed as $12.500.",
+          type: [...AMOUNT],
+          maxLength,
+        },
+        subtotal: {
+          description: "Line total in whole pesos, printed as $25.000.",
+          type: [...AMOUNT],
+          maxLength,
+        },
+        imei: {
+          description: 'When not empty, a line "  IMEI: ..." under the product.',
+          type: [...PRINTED],
+          maxLength,
+        },
       },
     },
     ReceiptTotals: {
       type: "object",
       additionalProperties: false,
       properties: {
-        subtotal: { description: '"Subtotal:" row.', type: [...AMOUNT] },
-        tax: { description: '"IVA (19%):" row, or "IVA:" without tax_rate.', type: [...AMOUNT] },
+        subtotal: { description: '"Subtotal:" row.', type: [...AMOUNT], maxLength },
+        tax: { description: '"IVA (19%):" row, or "IVA:" without tax_rate.', type: [...AMOUNT], maxLength },
         tax_rate: {
           description: "The percentage shown in the tax label; 19 gives IVA (19%):.",
           type: [...AMOUNT],
+          maxLength,
         },
-        discount: { description: '"Descuento:" row.', type: [...AMOUNT] },
-        shipping: { description: '"Envío:" row.', type: [...AMOUNT] },
+        discount: { description: '"Descuento:" row.', type: [...AMOUNT], maxLength },
+        shipping: { description: '"Envío:" row.', type: [...AMOUNT], maxLength },
         grand_total: {
           description: 'The "TOTAL:" row at double size; its amount is empty when absent or null.',
           type: [...AMOUNT],
+          maxLength,
         },
       },
     },
@@ -118,8 +139,12 @@ export const RECEIPT_SCHEMA: MessageSchema = {
       additionalProperties: false,
       required: ["method", "amount"],
       properties: {
-        method: { description: 'The payment method, e.g. "Efectivo"; required, a text.', type: "string" },
-        amount: { description: "The amount in whole pesos; required, a text.", type: "string" },
+        method: {
+          description: 'The payment method, e.g. "Efectivo"; required, a text.',
+          type: "string",
+          maxLength,
+        },
+        amount: { description: "The amount in whole pesos; required, a text.", type: "string", maxLength },
       },
     },
   },

@@ -1,3 +1,4 @@
+import { noteLongTexts } from "../long_texts.ts";
 import {
   expectArray,
   expectObject,
@@ -71,7 +72,10 @@ export interface ReceiptDocument {
  */
 export function parseReceiptDocument(message: string, ctx?: RenderContext): ReceiptDocument {
   const doc = parseJsonObject(message);
-  if (ctx) noteUnknownFields(RECEIPT_SCHEMA, doc, ctx);
+  if (ctx) {
+    noteUnknownFields(RECEIPT_SCHEMA, doc, ctx);
+    noteLongTexts(doc, ctx, "image");
+  }
   return readReceiptDocument(doc);
 }
 

@@ -306,15 +306,23 @@ export function createRenderer(bridge) {
           ${draw(node.child)}
         </div>`;
       }
-      case "image":
-        return html`<img
+      case "image": {
+        const path = (asset) => `/${String(asset).replace(/^\/+/, "")}`;
+        const img = html`<img
           key=${key}
           class="image"
-          src=${`/${String(node.asset).replace(/^\/+/, "")}`}
+          src=${path(node.asset)}
           alt=""
           draggable="false"
           style=${{ objectFit: node.fit ?? "contain" }}
         />`;
+        if (typeof node.vector !== "string") return img;
+        // The browser takes the drawing, and the picture only if it cannot show SVG.
+        return html`<picture key=${key} class="picture">
+          <source type="image/svg+xml" srcset=${path(node.vector)} />
+          ${img}
+        </picture>`;
+      }
       case "webView":
         return html`<div key=${key} class="web-view-slot" data-web-view-slot></div>`;
       case "scaffold": {

@@ -8,6 +8,7 @@ import {
   _showAddNetworkPrinterDialog,
   _showNetworkPrintersListDialog,
 } from "../../../src/pages/home_page/printer_config/network_printers_dialog.ts";
+import { _showKitchenPrinterDialog } from "../../../src/pages/home_page/printer_config/kitchen_printer_dialog.ts";
 import { _showPaperSizeDialog } from "../../../src/pages/home_page/printer_config/paper_size_dialog.ts";
 import { _showPrinterSettingsDialog } from "../../../src/pages/home_page/printer_config/printer_settings_dialog.ts";
 import { _showUrlDialog } from "../../../src/pages/home_page/web_container/url_dialog.ts";
@@ -78,6 +79,13 @@ const DIALOGS: readonly [string, (page: _HomePageWidgetState) => void][] = [
       _showNetworkPrintersListDialog(page);
     },
   ],
+  [
+    "kitchen printer",
+    (page) => {
+      page._networkPrinters = [{ name: "Cocina", ip: "192.168.1.20" }];
+      _showKitchenPrinterDialog(page);
+    },
+  ],
   ["paper size", _showPaperSizeDialog],
   ["service address", _showUrlDialog],
   ["About", _showAboutDialog],
@@ -133,6 +141,12 @@ describe("the shell's screens for a finger and for the eye", () => {
     await connection.idle();
     assert.ok(await page.getByRole("button", { name: "Reintentar ahora" }).isVisible());
     assert.deepEqual(await seriousViolations(page), [], "error view");
+    const reason = await page.getByText("Error: net::ERR_CONNECTION_REFUSED", { exact: true }).boundingBox();
+    const meaning = await page.getByText(/^El servidor rechazó la conexión/).boundingBox();
+    assert.ok(
+      reason && meaning && meaning.y >= reason.y + reason.height,
+      "the explanation is under the reason",
+    );
     assert.equal(await page.getByRole("main").count(), 1, "the error view is the page's main part");
     assert.equal(
       await page.getByRole("heading", { name: "Conectando con Vendalux Cloud..." }).count(),
@@ -170,6 +184,17 @@ describe("the shell's screens for a finger and for the eye", () => {
 
   test("a finger's sizes: dialog buttons and entries at least 48 px tall, and a dialog that grows stays put", async () => {
     const { page, connection, state } = shell;
+    const toolbar = (await page.evaluate(`[...document.querySelectorAll("header .icon-button")].map((el) => {
+      const r = el.getBoundingClientRect();
+      return { left: r.left, right: r.right, width: r.width, height: r.height };
+    })`)) as { left: number; right: number; width: number; height: number }[];
+    assert.equal(toolbar.length, 6);
+    for (const [i, button] of toolbar.entries()) {
+      assert.deepEqual([button.width, button.height], [48, 48]);
+      const next = toolbar[i + 1];
+      if (next) assert.ok(next.left - button.right >= 8, "a gap between toolbar buttons");
+    }
+
     for (const [name, open] of DIALOGS) {
       state.setState(() => open(state));
       await connection.idle();

@@ -17,7 +17,13 @@ describe("shell assets", () => {
     const importMap = JSON.parse(/<script type="importmap">([\s\S]*?)<\/script>/.exec(html)?.[1] ?? "{}") as {
       imports: Record<string, string>;
     };
-    const wanted = [...named, ...Object.values(importMap.imports), "/", "/assets/images/tavrel.jpg"];
+    const wanted = [
+      ...named,
+      ...Object.values(importMap.imports),
+      "/",
+      "/assets/images/tavrel.jpg",
+      "/assets/images/tavrel.svg",
+    ];
     assert.ok(wanted.length > 10);
     for (const path of wanted) {
       const asset = resolveShellAsset(path);
@@ -32,6 +38,7 @@ describe("shell assets", () => {
     );
     assert.equal(resolveShellAsset("/shell.css")?.contentType, "text/css; charset=utf-8");
     assert.equal(resolveShellAsset("/assets/images/tavrel.jpg")?.contentType, "image/jpeg");
+    assert.equal(resolveShellAsset("/assets/images/tavrel.svg")?.contentType, "image/svg+xml");
     assert.equal(
       resolveShellAsset("/node_modules/material-icons/iconfont/material-icons.woff2")?.contentType,
       "font/woff2",

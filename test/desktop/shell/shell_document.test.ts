@@ -273,6 +273,19 @@ describe("shell document in Chromium", () => {
     const viewport = page.viewportSize();
     assert.ok(viewport);
     assert.deepEqual(await box(page, "img.image"), { x: 0, y: 0, ...viewport });
+    // The picture shown is the drawing, sharp on a landscape till and a portrait tablet alike.
+    assert.match(
+      String(await page.evaluate("document.querySelector('img.image').currentSrc")),
+      /\/assets\/images\/tavrel\.svg$/,
+    );
+    for (const size of [
+      { width: 1366, height: 768 },
+      { width: 768, height: 1024 },
+    ]) {
+      await page.setViewportSize(size);
+      assert.deepEqual(await box(page, "img.image"), { x: 0, y: 0, ...size });
+    }
+    await page.setViewportSize(viewport);
     assert.equal((await frameState()).visibility, "hidden");
 
     await platform.clock.advance(1000);

@@ -351,6 +351,8 @@ describe("shell toasts", () => {
     ] as const) {
       toasts.show(makeToast(message, type));
     }
+    await settle();
+    assert.equal(connection.updates.length, 1, "one update for the whole burst");
     assert.deepEqual(shown(), [
       "Impresión exitosa",
       "Configure una impresora",

@@ -166,11 +166,13 @@ test("characters outside the basic plane count as one and are never cut in two",
   assert.equal(body({ text: [{ content: "🍕".repeat(30), align: "center" }] })[0], " " + "🍕".repeat(30));
 });
 
-test("a name or CUFE of hundreds of thousands of lines is laid out whole", () => {
-  // 250,000 pieces: more than a call may take as arguments, which once overflowed the stack.
+test("a name or CUFE of hundreds of thousands of lines is cut at 64 Ki characters, with the mark on a line of its own", () => {
   const cufe = "0123456789abcdef".repeat(2 * 250_000);
   const lines = body({ products: [{ name: cufe }], cufe });
-  assert.equal(lines.length, 1 + 250_000 + 1 + 1 + 1 + 250_000 + 1);
+  // 65,536 characters are 2,048 lines of 32; "..." follows on the next.
+  assert.equal(lines.length, 1 + 2_049 + 1 + 1 + 1 + 2_049 + 1);
   assert.equal(lines[1], "0123456789abcdef".repeat(2));
-  assert.equal(lines.at(-2), "0123456789abcdef".repeat(2));
+  assert.equal(lines[2_048], "0123456789abcdef".repeat(2));
+  assert.equal(lines[2_049], "...");
+  assert.equal(lines.at(-2), "...");
 });

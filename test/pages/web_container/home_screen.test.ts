@@ -104,6 +104,7 @@ describe("page area", () => {
     assert.deepEqual(texts(), [
       "Conectando con Vendalux Cloud...",
       "Error: net::ERR_ADDRESS_UNREACHABLE",
+      "No hay camino hasta el servidor: revise el cable, el Wi-Fi o el router de este equipo.",
       "Reintentar ahora",
     ]);
     assert.ok(screen.nodes().some((n: Node) => n.kind === "icon" && n.icon === "cloud_off"));
@@ -114,6 +115,7 @@ describe("page area", () => {
     assert.deepEqual(texts(), [
       "Conectando con Vendalux Cloud...",
       "Error: net::ERR_ADDRESS_UNREACHABLE",
+      "No hay camino hasta el servidor: revise el cable, el Wi-Fi o el router de este equipo.",
       "Reintentando automáticamente... (intento 1)",
       "Reintentar ahora",
     ]);

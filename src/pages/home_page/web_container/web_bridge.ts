@@ -1,8 +1,12 @@
 import { errorText } from "../../../platform/errors.ts";
 import { ToastType } from "../../../platform/toasts.ts";
-import type { JavaScriptMessage, WebViewController } from "../../../platform/web_view.ts";
+import {
+  MAX_CHANNEL_MESSAGE_CHARS,
+  type JavaScriptMessage,
+  type WebViewController,
+} from "../../../platform/web_view.ts";
 import { _showToast, type _HomePageWidgetState } from "../home_page_state.ts";
-import { runInPage } from "./bridge_to_page.ts";
+import { _notifyPrintError, runInPage } from "./bridge_to_page.ts";
 import { _handleKitchenPrintRequest, _handlePrintRequest } from "../print_jobs/print_jobs.ts";
 import { runDetached } from "../run_detached.ts";
 import { serviceOrigin } from "../../../config/service_address.ts";
@@ -15,11 +19,19 @@ export function _injectOfflineGuard(page: _HomePageWidgetState): void {
   runInPage(page, page.platform.pageScripts.offlineGuard);
 }
 
+/** Print jobs taken and not yet ended; past this a page's flood is refused, not queued. */
+export const MAX_PRINT_JOBS_IN_HAND = 32;
+
 /**
  * Only documents of the service may print, open the drawer or show toasts:
  * the web view may be sent anywhere, and any site it reaches sees the channels.
  */
-function fromService(page: _HomePageWidgetState, channel: string, handle: (text: string) => void) {
+function fromService(
+  page: _HomePageWidgetState,
+  channel: string,
+  handle: (text: string) => void,
+  refuse: (why: string) => void = () => {},
+) {
   return (message: JavaScriptMessage): void => {
     if (message.origin !== serviceOrigin(page._baseUrl, page._serviceBaseDomain)) {
       page.platform.log.log(
@@ -27,8 +39,40 @@ function fromService(page: _HomePageWidgetState, channel: string, handle: (text:
       );
       return;
     }
+    if (message.message.length > MAX_CHANNEL_MESSAGE_CHARS) {
+      page.platform.log.log(
+        `Mensaje en ${channel} rechazado: más de ${MAX_CHANNEL_MESSAGE_CHARS} caracteres`,
+      );
+      refuse(`Mensaje demasiado largo: el máximo es ${MAX_CHANNEL_MESSAGE_CHARS} caracteres`);
+      return;
+    }
     handle(message.message);
   };
+}
+
+/** A print job from the page, unless too many are in hand already: then the page hears at once. */
+function printJob(page: _HomePageWidgetState, channel: string, job: (text: string) => Promise<void>) {
+  const refuse = (why: string) => _notifyPrintError(page, why);
+  return fromService(
+    page,
+    channel,
+    (text) => {
+      if (page._printJobsInHand >= MAX_PRINT_JOBS_IN_HAND) {
+        page.platform.log.log(
+          `Mensaje en ${channel} rechazado: ${MAX_PRINT_JOBS_IN_HAND} trabajos en espera`,
+        );
+        refuse(`Demasiados trabajos de impresión en espera (${MAX_PRINT_JOBS_IN_HAND}); no se imprimió`);
+        return;
+      }
+      page._printJobsInHand++;
+      runDetached(page, "trabajo de impresión", () =>
+        job(text).finally(() => {
+          page._printJobsInHand--;
+        }),
+      );
+    },
+    refuse,
+  );
 }
 
 export async function _registerChannels(
@@ -37,15 +81,11 @@ export async function _registerChannels(
 ): Promise<void> {
   await controller.addJavaScriptChannel(
     "PrintHandler",
-    fromService(page, "PrintHandler", (text) =>
-      runDetached(page, "trabajo de impresión", () => _handlePrintRequest(page, text)),
-    ),
+    printJob(page, "PrintHandler", (text) => _handlePrintRequest(page, text)),
   );
   await controller.addJavaScriptChannel(
     "PrintHandler2",
-    fromService(page, "PrintHandler2", (text) =>
-      runDetached(page, "trabajo de impresión", () => _handleKitchenPrintRequest(page, text)),
-    ),
+    printJob(page, "PrintHandler2", (text) => _handleKitchenPrintRequest(page, text)),
   );
   await controller.addJavaScriptChannel(
     "AppNotification",

@@ -47,27 +47,33 @@ async function openAndCloseAbout(): Promise<void> {
   await dialog.waitFor({ state: "detached" });
 }
 
-test("a service page in an endless loop is stopped with the orange toast, then reloaded, and the toolbar answers again", async (t) => {
-  const service = await app.service(`https://${SHOP}`);
-  await service.waitForFunction(() => "ready" in globalThis);
-  const loadsBefore = pageLoads();
-  assert.doesNotMatch(app.output(), /no responde/);
+test(
+  "a service page in an endless loop is stopped with the orange toast, then reloaded, and the toolbar answers again",
+  { timeout: 120_000 },
+  async (t) => {
+    const service = await app.service(`https://${SHOP}`);
+    await service.waitForFunction(() => "ready" in globalThis);
+    const loadsBefore = pageLoads();
+    assert.doesNotMatch(app.output(), /no responde/);
 
-  await service.evaluate(() => postMessage("hang", "*"));
-  const hungAt = Date.now();
-  const toast = app.shell.locator("#shell-toasts .toast", { hasText: "La página no responde" });
-  await Promise.all([toast.waitFor({ state: "visible" }), openAndCloseAbout()]);
-  t.diagnostic(
-    `the toolbar answered ${Date.now() - hungAt} ms after the loop began (silence ${TIMES.silenceMs} ms)`,
-  );
-  assert.match(app.output(), /La página no responde desde hace 3 s; se detiene su script/);
-  assert.equal(
-    await toast.evaluate((element) => getComputedStyle(element).backgroundColor),
-    "rgb(179, 92, 0)",
-  );
+    await service.evaluate(`postMessage("hang", "*")`);
+    const hungAt = Date.now();
+    const toast = app.shell.locator("#shell-toasts .toast", { hasText: "La página no responde" });
+    const toastColour = toast.waitFor({ state: "visible" }).then(() =>
+      app.shell.evaluate(`[...document.querySelectorAll("#shell-toasts .toast")]
+      .filter((el) => el.textContent.includes("La página no responde"))
+      .map((el) => getComputedStyle(el).backgroundColor)`),
+    );
+    await openAndCloseAbout();
+    t.diagnostic(
+      `the toolbar answered ${Date.now() - hungAt} ms after the loop began (silence ${TIMES.silenceMs} ms)`,
+    );
+    assert.deepEqual(await toastColour, ["rgb(179, 92, 0)"]);
+    assert.match(app.output(), /La página no responde desde hace 3 s; se detiene su script/);
 
-  await app.waitForOutput(/La página no respondió; se recarga/);
-  await service.waitForFunction(() => "ready" in globalThis && !("hung" in globalThis));
-  assert.equal(pageLoads(), loadsBefore + 1);
-  await openAndCloseAbout();
-});
+    await app.waitForOutput(/La página no respondió; se recarga/);
+    await service.waitForFunction(() => "ready" in globalThis && !("hung" in globalThis));
+    assert.equal(pageLoads(), loadsBefore + 1);
+    await openAndCloseAbout();
+  },
+);

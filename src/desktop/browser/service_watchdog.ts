@@ -98,21 +98,14 @@ export class ServiceWatchdog {
     this.asking = true;
     const round = this.round;
     this.silence ??= this.options.clock.startTimer(this.times.silenceMs, () => this.unresponsive(round));
-    this.options.page.ask(world).then(
-      () => {
-        if (round !== this.round) return;
-        this.asking = false;
-        this.silence?.cancel();
-        this.silence = null;
-      },
-      () => {
-        // No verdict (the document went meanwhile): no reason to act on silence either.
-        if (round !== this.round) return;
-        this.asking = false;
-        this.silence?.cancel();
-        this.silence = null;
-      },
-    );
+    // An answer, or no verdict (the document went meanwhile): either way no reason to act on silence.
+    const settled = () => {
+      if (round !== this.round) return;
+      this.asking = false;
+      this.silence?.cancel();
+      this.silence = null;
+    };
+    this.options.page.ask(world).then(settled, settled);
   }
 
   private unresponsive(round: number): void {

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { chromium } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
 import { DEFAULT_COMPANY_HOST } from "../../../src/config/build_settings.ts";
 import { loopback } from "../../platform/loopback.ts";
 import { freshProfile, startApp, type RunningApp } from "./app_harness.ts";
@@ -48,12 +48,18 @@ async function kioskOn(x: XServer, printer: number): Promise<{ app: RunningApp; 
   };
 }
 
+/** The app's page; a client that connects just after a restart may see it a moment later. */
+async function firstPage(browser: Browser): Promise<Page> {
+  const context = browser.contexts()[0];
+  assert.ok(context, "a browser context");
+  return context.pages()[0] ?? (await context.waitForEvent("page"));
+}
+
 /** The shell is back in the app's browser with the demo in its frame; a new client, as the browser may be new. */
 async function shellIsBack(app: RunningApp): Promise<void> {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${app.devtoolsPort}`);
   try {
-    const shell = browser.contexts()[0]?.pages()[0];
-    assert.ok(shell, "a page");
+    const shell = await firstPage(browser);
     await shell.getByRole("button", { name: "Recargar página", exact: true }).waitFor({ state: "visible" });
     for (;;) {
       const frame = shell.frame({ name: "vendalux-service" });
@@ -132,8 +138,7 @@ test("a closed window, a killed Chromium and a crashed renderer all come back; S
           app.output().match(/El documento de la aplicación se cerró inesperadamente/g)?.length ?? 0;
         const before = crashes();
         const browser = await chromium.connectOverCDP(`http://127.0.0.1:${app.devtoolsPort}`);
-        const page = browser.contexts()[0]?.pages()[0];
-        assert.ok(page);
+        const page = await firstPage(browser);
         const session = await browser.contexts()[0]!.newCDPSession(page);
         void session.send("Page.crash").catch(() => {});
         await eventually(() => crashes() > before, "the crash line");

@@ -50,8 +50,9 @@ export const LAYERS = {
     imports: ["src/printing/**", "src/cli"],
     packages: ["node", "opentype.js", "bwip-js"],
   },
+  // It answers status requests with the bytes the app reads them by.
   "src/preview/virtual_printer": {
-    imports: ["src/platform", "src/preview/escpos"],
+    imports: ["src/platform", "src/preview/escpos", "src/printing/printer_status.ts"],
     packages: ["node", "tsx"],
   },
 

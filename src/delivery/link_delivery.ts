@@ -1,9 +1,21 @@
 import { delay, withTimeout, withTimeoutOr, type Clock } from "../platform/clock.ts";
 import { errorText } from "../platform/errors.ts";
-import type { PrinterLink, PrinterLinkDevice, PrinterLinkTarget } from "../platform/printer_link.ts";
+import type {
+  PrinterLink,
+  PrinterLinkDevice,
+  PrinterLinkTarget,
+  PrinterStatusSetting,
+} from "../platform/printer_link.ts";
 import { PrinterLinkType } from "../platform/printer_link.ts";
 import { ToastType } from "../platform/toasts.ts";
 import { _getCashDrawerCommand, _getFlushBufferCommand, _getFullInitSequence } from "../printing/commands.ts";
+import {
+  checkBeforeDocument,
+  checkAfterDocument,
+  newStatusWatch,
+  type StatusWatch,
+} from "./document_checks.ts";
+import { printerKey } from "./printer_status_check.ts";
 
 /**
  * What delivering bytes needs: the link, the clock for its limits and pauses,
@@ -13,6 +25,8 @@ export interface LinkIo {
   readonly link: PrinterLink;
   readonly clock: Clock;
   showToast(message: string, type: ToastType): void;
+  /** Whether printers are asked for their status around the document; "check" unless given. */
+  readonly printerStatus?: PrinterStatusSetting;
 }
 
 /** Limits and pauses shared by the print jobs and the printer test. */
@@ -126,6 +140,8 @@ export interface DeliveryTexts {
   readonly refused: { readonly toast: string | null; readonly page: string | null };
   readonly sending: string;
   readonly done: string;
+  /** The orange toast after a document printed on a roll near its end. */
+  readonly paperNearEnd: string;
   /** The red toast for an error on the way; the page gets the same text when it is told of failures. */
   readonly failed: (error: string) => string;
 }
@@ -142,6 +158,8 @@ export interface Delivery {
   readonly texts: DeliveryTexts;
   readonly page: PageReport;
   readonly openCashDrawer: boolean;
+  /** Told how the delivery ended, with the red toast's text when it failed. */
+  readonly onOutcome?: (outcome: DeliveryOutcome, failure: string | null, cause: string | null) => void;
 }
 
 export type DeliveryOutcome = "printed" | "refused" | "failed";
@@ -157,44 +175,58 @@ async function deliver(
   steps: {
     readonly beforeConnecting?: () => Promise<void>;
     readonly connect: () => Promise<boolean>;
-    readonly transfer: () => Promise<void>;
+    readonly transfer: (watch: StatusWatch) => Promise<void>;
     readonly afterError?: () => Promise<void>;
   },
 ): Promise<DeliveryOutcome> {
   const { texts, page } = delivery;
+  const watch = newStatusWatch();
   try {
     await steps.beforeConnecting?.();
     io.showToast(texts.connecting, ToastType.INFO);
     if ((await steps.connect()) !== true) {
       if (texts.refused.toast !== null) io.showToast(texts.refused.toast, ToastType.ERROR);
       if (texts.refused.page !== null) page.failure?.(texts.refused.page);
+      const refused = texts.refused.toast ?? texts.refused.page;
+      delivery.onOutcome?.("refused", refused, refused);
       return "refused";
     }
-    await steps.transfer();
+    await steps.transfer(watch);
     io.showToast(texts.done, ToastType.SUCCESS);
+    if (watch.paperNearEnd) io.showToast(texts.paperNearEnd, ToastType.WARNING);
     page.success?.();
+    delivery.onOutcome?.("printed", null, null);
     return "printed";
   } catch (error) {
     await steps.afterError?.();
-    const text = texts.failed(errorText(error));
+    const cause = errorText(error);
+    const text = texts.failed(cause);
     io.showToast(text, ToastType.ERROR);
     page.failure?.(text);
+    delivery.onOutcome?.("failed", text, cause);
     return "failed";
   }
 }
 
-/** Network and USB: the drawer pulse when asked, one send of the whole document, the disconnect. */
+/**
+ * Network and USB: the status, the drawer pulse when asked, one send of the
+ * whole document, the wait until the printer has taken it and its status
+ * again, the disconnect.
+ */
 function sendWhole(
   io: LinkIo,
   type: PrinterLinkType,
+  key: string,
   bytes: Uint8Array,
   delivery: Delivery,
   address?: string,
 ) {
-  return async (): Promise<void> => {
+  return async (watch: StatusWatch): Promise<void> => {
+    await checkBeforeDocument(io, type, key, watch, address);
     if (delivery.openCashDrawer) await _openCashDrawerCommand(io, type, address);
     io.showToast(delivery.texts.sending, ToastType.INFO);
     await sendWithin(io, type, bytes, LINK_LIMITS.documentSendMs, address);
+    await checkAfterDocument(io, type, key, watch, address);
     await disconnectWithin(io, type, address);
   };
 }
@@ -213,7 +245,14 @@ export function deliverOverNetwork(
         port: NETWORK_PORT,
         timeoutMs: LINK_LIMITS.networkConnectTimeoutMs,
       }),
-    transfer: sendWhole(io, PrinterLinkType.network, bytes, delivery, ip),
+    transfer: sendWhole(
+      io,
+      PrinterLinkType.network,
+      printerKey(PrinterLinkType.network, ip),
+      bytes,
+      delivery,
+      ip,
+    ),
   });
 }
 
@@ -231,7 +270,13 @@ export function deliverOverUsb(
       }
       return connectWithin(io, { type: PrinterLinkType.usb, vendorId, productId });
     },
-    transfer: sendWhole(io, PrinterLinkType.usb, bytes, delivery),
+    transfer: sendWhole(
+      io,
+      PrinterLinkType.usb,
+      printerKey(PrinterLinkType.usb, `${device.vendorId}:${device.productId}`),
+      bytes,
+      delivery,
+    ),
   });
 }
 
@@ -248,12 +293,14 @@ export async function deliverOverBluetooth(
 ): Promise<DeliveryOutcome> {
   const { clock } = io;
   const bt = PrinterLinkType.bluetooth;
+  const key = printerKey(bt, address.toUpperCase());
   await clearBluetoothConnection(io);
   return deliver(io, delivery, {
     beforeConnecting: () => delay(clock, BLUETOOTH_PAUSES.afterClearingMs),
     connect: () => connectWithin(io, { type: bt, address, isBle: false, autoConnect: true }),
-    transfer: async () => {
+    transfer: async (watch) => {
       await delay(clock, BLUETOOTH_PAUSES.afterConnectMs);
+      await checkBeforeDocument(io, bt, key, watch);
       await sendWithin(io, bt, Uint8Array.from(_getFullInitSequence()), LINK_LIMITS.bluetoothSendMs);
       await delay(clock, BLUETOOTH_PAUSES.afterInitMs);
       if (delivery.openCashDrawer) await _openCashDrawerCommand(io, bt);
@@ -262,6 +309,7 @@ export async function deliverOverBluetooth(
       else await sendWithin(io, bt, bytes, LINK_LIMITS.documentSendMs);
       await delay(clock, BLUETOOTH_PAUSES.beforeFlushMs);
       await sendWithin(io, bt, Uint8Array.from(_getFlushBufferCommand()), LINK_LIMITS.bluetoothSendMs);
+      await checkAfterDocument(io, bt, key, watch);
       await delay(clock, BLUETOOTH_PAUSES.afterFlushMs);
       await disconnectWithin(io, bt);
       await delay(clock, BLUETOOTH_PAUSES.afterDisconnectMs);

@@ -163,6 +163,7 @@ export class AppSession {
       lifecycle,
       systemUi: new WindowSystemUi(browser.mode === "kiosk", browser.window),
       connectivity: connectivityFor(options.hooks, log),
+      printerStatus: options.service.printerStatus,
       pageScripts: PAGE_SCRIPTS,
     };
     const app = await main(platform, { service: options.service });

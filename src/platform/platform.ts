@@ -8,7 +8,7 @@ import type { Screen } from "./screen.ts";
 import type { SettingsStoreProvider } from "./settings_store.ts";
 import type { Toasts } from "./toasts.ts";
 import type { WebViewFactory } from "./web_view.ts";
-import type { PrinterLink } from "./printer_link.ts";
+import type { PrinterLink, PrinterStatusSetting } from "./printer_link.ts";
 import type { PageScripts } from "./page_scripts.ts";
 
 /** Everything the app needs from its host. */
@@ -25,5 +25,7 @@ export interface Platform {
   readonly lifecycle: AppLifecycle;
   readonly systemUi: SystemUi;
   readonly connectivity: Connectivity;
+  /** Whether print jobs ask printers for their status; "check" unless the host says otherwise. */
+  readonly printerStatus?: PrinterStatusSetting;
   readonly pageScripts: PageScripts;
 }

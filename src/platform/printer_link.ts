@@ -60,4 +60,23 @@ export interface PrinterLink {
   connect(target: PrinterLinkTarget): Promise<boolean>;
   send(type: PrinterLinkType, bytes: Uint8Array, address?: string): Promise<boolean>;
   disconnect(type: PrinterLinkType, address?: string): Promise<boolean>;
+  /**
+   * Sends `request` on the open connection and resolves with the next
+   * `length` bytes the printer sends back; what it sent before is not part of
+   * the answer. An exchange still waiting when another starts, when a send
+   * starts (what follows is the document's), or when the connection ends,
+   * rejects. Callers bound the wait.
+   */
+  exchange(type: PrinterLinkType, request: Uint8Array, length: number, address?: string): Promise<Uint8Array>;
+  /**
+   * How many of the bytes sent on the open connection the printer has not
+   * taken yet: 0 once it has taken them all, null when the link cannot tell.
+   * Given the count last seen, resolves once it changes, or after about a
+   * second with the count as it is. Rejects when the printer closed or the
+   * connection broke before it took everything.
+   */
+  untaken(type: PrinterLinkType, known?: number | null, address?: string): Promise<number | null>;
 }
+
+/** Whether a job asks the printer for its status before and after the document. */
+export type PrinterStatusSetting = "check" | "off";

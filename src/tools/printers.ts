@@ -9,12 +9,22 @@ import { systemClock } from "../desktop/system_clock.ts";
 import { withTimeoutOr, type Clock } from "../platform/clock.ts";
 import type { DebugLog } from "../platform/debug_log.ts";
 import { PrinterLinkType, type PrinterLink, type PrinterLinkDevice } from "../platform/printer_link.ts";
+import { homedir } from "node:os";
+import { hostPaths } from "../desktop/linux/paths.ts";
+import { TcpPrinterLink } from "../desktop/links/tcp_printer_link.ts";
+import { UsbPrinterLink } from "../desktop/linux/usb/usb_printer_link.ts";
+import { savedNetworkPrinters } from "../desktop/saved_printers.ts";
+import type { LinkIo } from "../delivery/link_delivery.ts";
+import { networkTarget, statusOf } from "../delivery/status_report.ts";
 
-const USAGE = `Usage: npm run --silent printers
+const USAGE = `Usage: npm run --silent printers [-- --status [--profile DIR]]
 
 Lists the printers the app's links find: USB printers bound by the kernel's printer driver, with
 their ids in hex as lsusb prints them, the decimal ids the app stores, and their device node; and
 the paired Bluetooth devices with their address. A link that finds nothing says why.
+--status asks each USB printer, each paired Bluetooth printer and each network printer saved in
+the app's settings (as the app finds them, or in DIR with --profile) for its status, as a print
+job does, and prints one line each.
 VENDALUX_SYSFS_ROOT and VENDALUX_DEV_ROOT move the USB search from /sys and /dev.`;
 
 /** As long as the app's own Bluetooth scan waits. */
@@ -24,12 +34,15 @@ export interface PrintersHost {
   readonly usb: UsbLocations;
   readonly clock: Clock;
   bluetoothLink(log: DebugLog): PrinterLink & { close(): Promise<void> };
+  /** The app's settings file, in the profile folder given or where the app finds it. */
+  settingsFile?(profile: string | null): string;
 }
 
 const desktopHost: PrintersHost = {
   usb: usbLocations({}, process.env),
   clock: systemClock,
   bluetoothLink: (log) => new BluetoothPrinterLink({ log }),
+  settingsFile: (profile) => hostPaths(profile, process.env, homedir()).settingsFile,
 };
 
 async function usbLines(locations: UsbLocations): Promise<string[]> {
@@ -73,6 +86,47 @@ async function bluetoothLines(host: PrintersHost): Promise<string[]> {
   return lines;
 }
 
+/** One line a printer: its link, its address, its name, and what its status says. */
+async function statusLines(host: PrintersHost, profile: string | null): Promise<string[]> {
+  const log: DebugLog = { log: () => {} };
+  const lines: string[] = [];
+  const io = (link: PrinterLink): LinkIo => ({ link, clock: host.clock, showToast: () => {} });
+
+  const { printers } = await listUsbPrinters(host.usb);
+  const usbLink = new UsbPrinterLink({ ...host.usb, log });
+  try {
+    for (const p of printers) {
+      const ids = `${hexId(p.vendorId)}:${hexId(p.productId)}`;
+      const target = {
+        type: PrinterLinkType.usb,
+        vendorId: String(p.vendorId),
+        productId: String(p.productId),
+      } as const;
+      lines.push(
+        `usb ${ids} ${p.name}: ${await statusOf(io(usbLink), target, `${p.vendorId}:${p.productId}`)}`,
+      );
+    }
+  } finally {
+    await usbLink.close();
+  }
+  if (printers.length === 0) lines.push("usb: no printer");
+
+  // The Bluetooth link cannot read a printer's answers: each paired printer is named, not asked.
+  const paired = (await bluetoothLines(host)).filter((line) => !line.startsWith("  none"));
+  for (const line of paired) lines.push(`bluetooth ${line.trim()}: status not asked over Bluetooth`);
+  if (paired.length === 0) lines.push("bluetooth: no paired device");
+
+  const file = (host.settingsFile ?? desktopHost.settingsFile!)(profile);
+  const saved = await savedNetworkPrinters(file);
+  const networkLink = new TcpPrinterLink({ log, lingerMs: 2_000 });
+  for (const printer of saved.printers) {
+    const said = await statusOf(io(networkLink), networkTarget(printer.ip), printer.ip);
+    lines.push(`network ${printer.ip} ${printer.name}: ${said}`);
+  }
+  if (saved.printers.length === 0) lines.push(`network: no saved printer (${saved.problem ?? file})`);
+  return lines;
+}
+
 export interface PrintersIo {
   out(line: string): void;
   err(line: string): void;
@@ -84,15 +138,27 @@ export async function runPrintersTool(
   { out, err }: PrintersIo,
   host: PrintersHost = desktopHost,
 ): Promise<number> {
+  let options: { help: boolean; status: boolean; profile?: string };
   try {
-    if (parseOptions(argv, { help: { type: "boolean", short: "h", default: false } }).help) {
-      err(USAGE);
-      return 0;
-    }
+    options = parseOptions(argv, {
+      help: { type: "boolean", short: "h", default: false },
+      status: { type: "boolean", default: false },
+      profile: { type: "string" },
+    });
+    if (options.profile !== undefined && !options.status)
+      throw new UsageError("--profile goes with --status");
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
     err(`${error.message}\n\n${USAGE}`);
     return 2;
+  }
+  if (options.help) {
+    err(USAGE);
+    return 0;
+  }
+  if (options.status) {
+    for (const line of await statusLines(host, options.profile ?? null)) out(line);
+    return 0;
   }
   out("USB printers (VENDOR:PRODUCT, decimal ids, device node, name):");
   for (const line of await usbLines(host.usb)) out(line);

@@ -112,6 +112,7 @@ async function send(
         refused: { toast: `No se pudo conectar a ${ip}`, page: null },
         sending: "Enviando datos a la impresora de red...",
         done: `Impresión completada en ${ip}`,
+        paperNearEnd: `Papel por acabarse en ${ip}`,
         failed: (error) => `Error en impresión de red: ${error}`,
       };
       return deliverOverNetwork(io, ip, bytes, { ...base, texts });
@@ -123,6 +124,7 @@ async function send(
         refused: { toast: "No se pudo conectar al dispositivo Bluetooth", page: null },
         sending: "Enviando datos...",
         done: `Impresión completada en ${address}`,
+        paperNearEnd: `Papel por acabarse en ${address}`,
         failed: (error) => `Error en impresión Bluetooth: ${error}`,
       };
       return deliverOverBluetooth(io, address, bytes, { ...base, texts, inChunks: true });
@@ -151,6 +153,7 @@ async function send(
         refused: { toast: `No se pudo conectar a ${name}`, page: null },
         sending: "Enviando datos a la impresora...",
         done: `Impresión completada en ${name}`,
+        paperNearEnd: `Papel por acabarse en ${name}`,
         failed: (error) => `Error imprimiendo en ${name}: ${error}`,
       };
       return deliverOverUsb(io, device, bytes, { ...base, texts });

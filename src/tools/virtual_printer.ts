@@ -3,6 +3,7 @@ import { pathToFileURL } from "node:url";
 import { isRollMillimetres, PRINTABLE_DOTS, type RollMillimetres } from "../preview/escpos/model.ts";
 import type { JobRecord } from "../preview/virtual_printer/job_store.ts";
 import { loopbackAddress, urlHost } from "../preview/virtual_printer/loopback.ts";
+import type { SwitchState } from "../preview/virtual_printer/printer_switches.ts";
 import {
   NotLoopbackError,
   startVirtualPrinter,
@@ -15,9 +16,13 @@ import { previewRenderer } from "../desktop/preview_renderer.ts";
 import { parseOptions, UsageError } from "../cli/command_line.ts";
 
 const USAGE = `Usage: npm run printer -- [--host 127.0.0.1] [--port 9100] [--width 58|72|80] [--dir FOLDER] [--http-port 9180]
+                         [--paper-out] [--paper-near-end] [--cover-open]
 
 A network receipt printer on this machine: raw ESC/POS jobs on the port, one folder per job
 (the bytes, one PNG per cut page, job.json), and a live page of the receipts on the HTTP port.
+It answers status requests (DLE EOT) as an Epson-compatible printer does; --paper-out,
+--paper-near-end and --cover-open start it in that state, and the live page switches them.
+A job sent while it has no paper is not kept.
 Only loopback addresses (127.0.0.0/8, ::1) are accepted.`;
 
 export interface PrinterArgs {
@@ -26,6 +31,7 @@ export interface PrinterArgs {
   readonly httpPort: number;
   readonly width: RollMillimetres;
   readonly dir: string;
+  readonly switches: SwitchState;
 }
 
 export function parsePrinterArgs(argv: readonly string[]): PrinterArgs | "help" {
@@ -35,6 +41,9 @@ export function parsePrinterArgs(argv: readonly string[]): PrinterArgs | "help" 
     "http-port": { type: "string", default: "9180" },
     width: { type: "string", default: "80" },
     dir: { type: "string", default: "out/virtual-printer" },
+    "paper-out": { type: "boolean", default: false },
+    "paper-near-end": { type: "boolean", default: false },
+    "cover-open": { type: "boolean", default: false },
     help: { type: "boolean", short: "h", default: false },
   });
   if (values.help) return "help";
@@ -49,6 +58,11 @@ export function parsePrinterArgs(argv: readonly string[]): PrinterArgs | "help" 
     httpPort: portNumber("--http-port", values["http-port"]),
     width,
     dir: resolve(values.dir),
+    switches: {
+      paperOut: values["paper-out"],
+      paperNearEnd: values["paper-near-end"],
+      coverOpen: values["cover-open"],
+    },
   };
 }
 
@@ -57,6 +71,16 @@ function portNumber(name: string, text: string): number {
   if (!(port >= 0 && port <= 65535))
     throw new UsageError(`${name} must be a port number from 0 to 65535, not ${text}`);
   return port;
+}
+
+/** The switches that are on, as the live page names them; null when none is. */
+function describeSwitches(state: SwitchState): string | null {
+  const on = [
+    state.paperOut ? "Sin papel" : null,
+    state.paperNearEnd ? "Papel por acabarse" : null,
+    state.coverOpen ? "Tapa abierta" : null,
+  ].filter((name) => name !== null);
+  return on.length === 0 ? null : on.join(", ");
 }
 
 export function describeJob(job: JobRecord): string {
@@ -94,6 +118,7 @@ export async function runVirtualPrinter(
     clock: systemClock,
     onJob: (job) => out(describeJob(job)),
     onError: out,
+    switches: args.switches,
     renderMessage: previewRenderer(imageWorker),
   }).catch(async (error: unknown) => {
     await imageWorker.close();
@@ -104,6 +129,8 @@ export async function runVirtualPrinter(
   );
   out(`Jobs are kept in ${args.dir}`);
   out(`Live page: ${printer.pageUrl}`);
+  const on = describeSwitches(args.switches);
+  if (on !== null) out(`Status: ${on}`);
   return {
     ...printer,
     async close() {

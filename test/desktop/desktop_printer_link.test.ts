@@ -47,6 +47,19 @@ class RecordingLink implements PrinterLink {
     this.heard.push(`${this.name} disconnect ${type}`);
     return true;
   }
+  async exchange(
+    type: PrinterLinkType,
+    request: Uint8Array,
+    length: number,
+    address?: string,
+  ): Promise<Uint8Array> {
+    this.heard.push(`${this.name} exchange ${type} ${request.length} ${length} ${address}`);
+    return Uint8Array.of(0x12);
+  }
+  async untaken(type: PrinterLinkType, known?: number | null, address?: string): Promise<number | null> {
+    this.heard.push(`${this.name} untaken ${type} ${known} ${address}`);
+    return 0;
+  }
 }
 
 async function found(link: PrinterLink, type: PrinterLinkType.usb | PrinterLinkType.bluetooth) {
@@ -77,6 +90,11 @@ test("the composite hands each operation, and its answer or failure, to the link
   assert.equal(await link.send(PrinterLinkType.network, Uint8Array.of(1, 2, 3)), true);
   await assert.rejects(link.send(PrinterLinkType.bluetooth, Uint8Array.of(1)), /sin enlace/);
   assert.equal(await link.disconnect(PrinterLinkType.usb), true);
+  assert.deepEqual(
+    [...(await link.exchange(PrinterLinkType.network, Uint8Array.of(16, 4, 1), 1, "10.0.0.9"))],
+    [0x12],
+  );
+  assert.equal(await link.untaken(PrinterLinkType.network, 7, "10.0.0.9"), 0);
   assert.deepEqual(heard, [
     "bluetooth discover bluetooth",
     "usb discover usb",
@@ -85,6 +103,8 @@ test("the composite hands each operation, and its answer or failure, to the link
     "network send network 3",
     "bluetooth send bluetooth 1",
     "usb disconnect usb",
+    "network exchange network 3 1 10.0.0.9",
+    "network untaken network 7 10.0.0.9",
   ]);
   await assert.rejects(link.send("serial" as PrinterLinkType, Uint8Array.of(1)), /desconocido: serial/);
 });
@@ -113,7 +133,8 @@ test("the desktop link, given to the page as it is: network on a loopback printe
     env: { VENDALUX_SYSFS_ROOT: usb.locations.sysfsRoot, VENDALUX_DEV_ROOT: usb.locations.devRoot },
   });
   t.after(() => printerLink.close());
-  const platform = { ...createTestPlatform(), printerLink };
+  // These printers give no status; asking them is tried where the links are.
+  const platform = { ...createTestPlatform(), printerLink, printerStatus: "off" as const };
   const page = new _HomePageWidgetState(platform, DEFAULT_COMPANY_HOST);
   page._webViewController = new FakeWebView();
   page._selectedNetworkPrinterIp = loopback(33);

@@ -11,6 +11,7 @@ import { createTestPlatform } from "../platform/test_platform.ts";
 import { FakeWebView } from "../platform/fake_host.ts";
 import { loopback } from "../platform/loopback.ts";
 import { pattern } from "../platform/byte_pattern.ts";
+import type { PrinterStatusSetting } from "../../src/platform/printer_link.ts";
 
 const PORT = 9100;
 
@@ -101,7 +102,11 @@ test("a refused connection answers false", async () => {
 test("a peer that closes mid-send: the job ends in an error, never in success", async (t) => {
   const printer = await printerAt(loopback(4), (socket) => socket.once("data", () => socket.destroy()));
   t.after(() => printer.close());
-  const platform = { ...createTestPlatform(), printerLink: new TcpPrinterLink() };
+  const platform = {
+    ...createTestPlatform(),
+    printerLink: new TcpPrinterLink(),
+    printerStatus: "off" as const,
+  };
   const page = new _HomePageWidgetState(platform, DEFAULT_COMPANY_HOST);
   page._selectedNetworkPrinterIp = loopback(4);
   await _printViaNetwork(page, pattern(16 * 1024 * 1024, 9));
@@ -166,7 +171,11 @@ test("USB and Bluetooth: nothing found, connections refused", async () => {
 test("the network transport prints through the real link on a loopback printer", async (t) => {
   const printer = await printerAt(loopback(7));
   t.after(() => printer.close());
-  const platform = { ...createTestPlatform(), printerLink: new TcpPrinterLink() };
+  const platform = {
+    ...createTestPlatform(),
+    printerLink: new TcpPrinterLink(),
+    printerStatus: "off" as const,
+  };
   const page = new _HomePageWidgetState(platform, DEFAULT_COMPANY_HOST);
   page._webViewController = new FakeWebView();
   page._selectedNetworkPrinterIp = loopback(7);
@@ -178,11 +187,30 @@ test("the network transport prints through the real link on a loopback printer",
   assert.equal(platform.toasts.entries.at(-1), `SUCCESS Impresión completada en ${loopback(7)}`);
 });
 
-/** A page on the test host printing through a real link, with the link's log kept apart. */
-function networkPage(ip: string, lingerMs = 2_000) {
+/**
+ * A page on the test host printing through a real link, with the link's log
+ * kept apart. Status is not asked unless `printerStatus` says so.
+ */
+function networkPage(ip: string, lingerMs = 2_000, printerStatus: PrinterStatusSetting = "off") {
   const lines: string[] = [];
   const link = new TcpPrinterLink({ lingerMs, log: { log: (line) => lines.push(line) } });
-  const platform = { ...createTestPlatform(), printerLink: link };
+  const platform = { ...createTestPlatform(), printerLink: link, printerStatus };
+  // Settles when the job first waits for the printer to take more, which the page bounds on its clock.
+  let waiting!: () => void;
+  const waitingForPrinter = new Promise<void>((resolve) => (waiting = resolve));
+  const untaken = link.untaken.bind(link);
+  link.untaken = (type, known) => {
+    if (known !== undefined) waiting();
+    return untaken(type, known);
+  };
+  // Settles when the job asks for the status, which the page waits for at most 300 ms on its clock.
+  let asking!: () => void;
+  const askingPrinter = new Promise<void>((resolve) => (asking = resolve));
+  const exchange = link.exchange.bind(link);
+  link.exchange = (type, request, length) => {
+    asking();
+    return exchange(type, request, length);
+  };
   const page = new _HomePageWidgetState(platform, DEFAULT_COMPANY_HOST);
   page._webViewController = new FakeWebView();
   page._selectedNetworkPrinterIp = ip;
@@ -209,6 +237,8 @@ function networkPage(ip: string, lingerMs = 2_000) {
     outcome: () => platform.toasts.entries.at(-1) ?? "",
     disconnecting: () => disconnecting,
     armDisconnect,
+    waitingForPrinter,
+    askingPrinter,
   };
 }
 
@@ -233,20 +263,18 @@ const HANG = { timeout: 30_000 };
 describe("a printer that closes before it has taken the whole document", HANG, () => {
   const printers: Record<string, (socket: net.Socket, job: Job) => void> = {
     "reads 290 KB, then resets": (socket) => readsUpTo(socket, 290_000, () => socket.destroy()),
-    // The reset it sends for what it left unread comes after both sides are closed; the
-    // kernel's queue of bytes it never acknowledged tells.
-    "reads 290 KB, then ends its side after ours": (socket, job) =>
-      readsUpTo(socket, 290_000, () => void job.disconnecting().then(() => socket.end())),
     // A one-way print server: our side stays open, and the reset shows on the next write.
     "ends its side at once, reads 290 KB, then resets": (socket) => {
       socket.end();
       readsUpTo(socket, 290_000, () => socket.destroy());
     },
+    "reads 290 KB, then closes": (socket) =>
+      readsUpTo(socket, 290_000, () => socket.end(() => socket.destroy())),
   };
   const cases = [
     // Small enough to sit in the sockets' buffers: Node alone does not tell what the printer took.
     { size: 3 * MB, printer: "reads 290 KB, then resets", host: 11 },
-    { size: 3 * MB, printer: "reads 290 KB, then ends its side after ours", host: 12 },
+    { size: 3 * MB, printer: "reads 290 KB, then closes", host: 12 },
     { size: 3 * MB, printer: "ends its side at once, reads 290 KB, then resets", host: 13 },
     // Too large for them: the send itself meets the reset.
     { size: 24 * MB, printer: "reads 290 KB, then resets", host: 14 },
@@ -323,81 +351,96 @@ test("a one-way print server that ends its side before the first send still gets
   assert.ok((await printer.connections[0]!).equals(Buffer.concat([pulse, doc])));
 });
 
-describe("a printer that does not close when the page stops waiting", HANG, () => {
-  test("one that never reads: the page counts the job done after 5 s; the link cuts it later and logs the loss", async (t) => {
+describe("a printer that stops taking the document", HANG, () => {
+  test("one that never reads: the job fails 5 s after the printer took its last byte, without success", async (t) => {
     const host = loopback(30);
     const printer = await printerAt(host, (socket) => socket.pause(), { allowHalfOpen: true });
     t.after(() => printer.close());
     const job = networkPage(host, 300);
     const printing = _printViaNetwork(job.page, pattern(MB, 30));
-    const { closed } = await job.disconnecting();
-    await job.platform.clock.advance(5_000);
+    await job.waitingForPrinter;
+    await job.platform.clock.advance(4_999);
+    assert.doesNotMatch(job.outcome(), /Impresión completada|Error/);
+    await job.platform.clock.advance(1);
     await printing;
-    assert.equal(job.outcome(), `SUCCESS Impresión completada en ${host}`);
-    await assert.rejects(closed, /^Error: La impresora no cerró la conexión en 0.3 s: documento cortado/);
-    assert.equal(job.lines.length, 1);
-    assert.match(
-      job.lines[0] ?? "",
-      new RegExp(
-        `^Impresora de red ${host}:9100: no cerró la conexión en 0.3 s; documento cortado, \\d+ bytes sin entregar$`,
-      ),
-    );
+    assert.equal(job.outcome(), "ERROR Error en impresión de red: La impresora no recibió todo el documento");
+    assert.ok(!job.platform.toasts.entries.some((entry) => entry.startsWith("SUCCESS")));
   });
 
-  test("one that takes everything but never closes: cut after the linger, logged as delivered", async (t) => {
-    const host = loopback(31);
-    let taken = 0;
-    const printer = await printerAt(
-      host,
-      (socket) => socket.on("data", (chunk: Buffer) => (taken += chunk.length)),
-      {
-        allowHalfOpen: true,
-      },
-    );
-    t.after(() => printer.close());
-    const lines: string[] = [];
-    const link = new TcpPrinterLink({ lingerMs: 300, log: { log: (line) => lines.push(line) } });
-    assert.equal(await link.connect(target(host)), true);
-    await link.send(PrinterLinkType.network, pattern(MB, 31));
-    assert.equal(await link.disconnect(PrinterLinkType.network), true);
-    assert.deepEqual(lines, [
-      `Impresora de red ${host}:9100: no cerró la conexión en 0.3 s; se corta tras entregar todo el documento`,
-    ]);
-    // Taken means held by the printer's system; its program reads it from there.
-    while (taken < MB) await new Promise((resolve) => setImmediate(resolve));
-    assert.equal(taken, MB);
-  });
-
-  test("one that reads slowly keeps its connection through the next job, and gets the whole document", async (t) => {
-    const host = loopback(32);
-    let firstSocket: net.Socket | null = null;
+  test("one that runs out of paper during the job: the status asked once it took everything fails it", async (t) => {
+    const host = loopback(35);
+    const requests = Buffer.of(16, 4, 1, 16, 4, 2, 16, 4, 3, 16, 4, 4);
+    let asked = 0;
     const printer = await printerAt(host, (socket) => {
-      if (firstSocket) return;
-      firstSocket = socket;
-      socket.pause();
+      let seen = Buffer.alloc(0);
+      socket.on("data", (chunk: Buffer) => {
+        // Only the tail can hold the next request: the document is a pattern without DLE EOT.
+        seen = Buffer.concat([seen, chunk]).subarray(-requests.length);
+        if (!seen.equals(requests)) return;
+        seen = Buffer.alloc(0);
+        asked++;
+        socket.write(asked === 1 ? Buffer.of(0x16, 0x12, 0x12, 0x12) : Buffer.of(0x1e, 0x32, 0x12, 0x72));
+      });
     });
     t.after(() => printer.close());
-    const job = networkPage(host, 10_000);
-    const first = pattern(MB, 32);
-    const printing = _printViaNetwork(job.page, first);
-    const { closed } = await job.disconnecting();
-    await job.platform.clock.advance(5_000);
-    await printing;
-    assert.equal(job.outcome(), `SUCCESS Impresión completada en ${host}`);
-
-    // The next job connects, sends and disconnects while the first connection still waits for the
-    // printer, which just then reports its status: destroyed with that unread, the connection
-    // would be reset and the kernel would drop the rest of the document.
-    firstSocket!.write(Buffer.from([0x14, 0x00, 0x00, 0x0f]));
-    job.armDisconnect();
-    const second = pattern(70_000, 33);
-    await _printViaNetwork(job.page, second);
-    assert.equal(job.outcome(), `SUCCESS Impresión completada en ${host}`);
-    assert.ok((await printer.connections[1]!).equals(Buffer.from(second)));
-
-    firstSocket!.resume();
-    assert.equal(await closed, true);
-    assert.ok((await printer.connections[0]!).equals(Buffer.from(first)));
-    assert.deepEqual(job.lines, []);
+    const job = networkPage(host, 300, "check");
+    const document = Uint8Array.from(pattern(MB, 33), (b) => (b === 16 ? 17 : b));
+    await _printViaNetwork(job.page, document);
+    assert.equal(asked, 2);
+    assert.equal(job.outcome(), "ERROR Error en impresión de red: Impresora sin papel");
   });
+});
+
+test("a printer that takes everything but never closes: cut after the linger, logged as delivered", async (t) => {
+  const host = loopback(34);
+  let taken = 0;
+  const printer = await printerAt(
+    host,
+    (socket) => socket.on("data", (chunk: Buffer) => (taken += chunk.length)),
+    {
+      allowHalfOpen: true,
+    },
+  );
+  t.after(() => printer.close());
+  const lines: string[] = [];
+  const link = new TcpPrinterLink({ lingerMs: 300, log: { log: (line) => lines.push(line) } });
+  assert.equal(await link.connect(target(host)), true);
+  await link.send(PrinterLinkType.network, pattern(MB, 31));
+  assert.equal(await link.disconnect(PrinterLinkType.network), true);
+  assert.deepEqual(lines, [
+    `Impresora de red ${host}:9100: no cerró la conexión en 0.3 s; se corta tras entregar todo el documento`,
+  ]);
+  // Taken means held by the printer's system; its program reads it from there.
+  while (taken < MB) await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(taken, MB);
+});
+
+test("a slow printer keeps its closing connection through the next one, and gets the whole document", async (t) => {
+  const host = loopback(32);
+  let firstSocket: net.Socket | null = null;
+  const printer = await printerAt(host, (socket) => {
+    if (firstSocket) return;
+    firstSocket = socket;
+    socket.pause();
+  });
+  t.after(() => printer.close());
+  const link = new TcpPrinterLink({ lingerMs: 10_000, log: { log: (line) => assert.fail(line) } });
+  assert.equal(await link.connect(target(host)), true);
+  const first = pattern(MB, 32);
+  await link.send(PrinterLinkType.network, first);
+  const closed = link.disconnect(PrinterLinkType.network);
+
+  // The next connection opens, sends and closes while the first still waits for the printer,
+  // which just then reports its status: destroyed with that unread, the connection would be
+  // reset and the kernel would drop the rest of the document.
+  firstSocket!.write(Buffer.from([0x14, 0x00, 0x00, 0x0f]));
+  assert.equal(await link.connect(target(host)), true);
+  const second = pattern(70_000, 33);
+  await link.send(PrinterLinkType.network, second);
+  assert.equal(await link.disconnect(PrinterLinkType.network), true);
+  assert.ok((await printer.connections[1]!).equals(Buffer.from(second)));
+
+  firstSocket!.resume();
+  assert.equal(await closed, true);
+  assert.ok((await printer.connections[0]!).equals(Buffer.from(first)));
 });

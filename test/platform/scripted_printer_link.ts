@@ -35,6 +35,24 @@ export class ScriptedPrinterLink implements PrinterLink {
   onConnect: (target: PrinterLinkTarget) => Promise<boolean> = async () => true;
   onSend: (type: PrinterLinkType, bytes: Uint8Array, address?: string) => Promise<boolean> = async () => true;
   onDisconnect: (type: PrinterLinkType, address?: string) => Promise<boolean> = async () => true;
+  /** By default the printer gives no status (the link cannot ask), and takes everything at once. */
+  onExchange: (
+    type: PrinterLinkType,
+    request: Uint8Array,
+    length: number,
+    address?: string,
+  ) => Promise<Uint8Array> = () => Promise.reject(new Error("sin consulta de estado"));
+  onUntaken: (
+    type: PrinterLinkType,
+    known: number | null | undefined,
+    address?: string,
+  ) => Promise<number | null> = async () => 0;
+  /** Each status request, with the time it was made; kept apart from `calls`, which hold the document's road. */
+  readonly exchanges: {
+    readonly request: Uint8Array;
+    readonly address: string | undefined;
+    readonly atMs: number;
+  }[] = [];
 
   constructor(private readonly clock: Clock) {}
 
@@ -59,6 +77,19 @@ export class ScriptedPrinterLink implements PrinterLink {
   disconnect(type: PrinterLinkType, address?: string): Promise<boolean> {
     this.calls.push({ op: "disconnect", type, address, atMs: this.atMs });
     return this.onDisconnect(type, address);
+  }
+
+  exchange(
+    type: PrinterLinkType,
+    request: Uint8Array,
+    length: number,
+    address?: string,
+  ): Promise<Uint8Array> {
+    this.exchanges.push({ request: Uint8Array.from(request), address, atMs: this.atMs });
+    return this.onExchange(type, request, length, address);
+  }
+  untaken(type: PrinterLinkType, known?: number | null, address?: string): Promise<number | null> {
+    return this.onUntaken(type, known, address);
   }
 
   /** The bytes of every send of that type, joined in order. */

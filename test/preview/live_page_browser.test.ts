@@ -90,4 +90,24 @@ describe("the virtual printer's live page in Chromium", { timeout: 60_000 }, () 
     assert.match(await page.locator("article.job").nth(1).locator("h2").innerText(), /^Job 1 /);
     await page.close();
   });
+
+  it("its switches set the state the printer answers in, and show the state it started in", async () => {
+    printer.switches.set({ paperNearEnd: true });
+    const page = await browser.context.newPage();
+    await page.goto(printer.pageUrl);
+    await page.locator('[name="paperNearEnd"]:checked').waitFor();
+    assert.equal(await page.getByLabel("Sin papel").isChecked(), false);
+    for (const [label, on] of [
+      ["Sin papel", true],
+      ["Papel por acabarse", false],
+    ] as const) {
+      const answered = page.waitForResponse(
+        (r) => r.url().endsWith("/switches") && r.request().method() === "POST",
+      );
+      await page.getByLabel(label).setChecked(on);
+      await answered;
+    }
+    assert.deepEqual(printer.switches.current, { paperOut: true, paperNearEnd: false, coverOpen: false });
+    await page.close();
+  });
 });

@@ -2,7 +2,8 @@ import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import net from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -13,6 +14,7 @@ import { runPrintersTool } from "../../src/tools/printers.ts";
 import { FakeBluez } from "../desktop/links/fake_bluez.ts";
 import { FakeUsb } from "../desktop/links/fake_usb.ts";
 import { PrivateBus } from "../desktop/links/private_bus.ts";
+import { loopback } from "../platform/loopback.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -80,5 +82,58 @@ describe("the printers command", () => {
         "",
       ].join("\n"),
     );
+  });
+
+  it("built, --status asks the USB printer and the network printers saved in the profile, one line each", async (t) => {
+    const usb = await FakeUsb.create();
+    t.after(() => usb.close());
+    const terminal = await usb.addTerminal({ vendorId: 0x0416, productId: 0x5011, product: "POS58" });
+    terminal.terminal!.answers = [0x1a, 0x32, 0x12, 0x72];
+    const ready = loopback(121);
+    const server = net.createServer((socket) => {
+      socket.on("error", () => {});
+      socket.on("data", (chunk: Buffer) => {
+        if (chunk.includes(Buffer.of(16, 4, 4))) socket.write(Buffer.of(0x12, 0x12, 0x12, 0x1e));
+      });
+      socket.on("end", () => socket.end());
+    });
+    server.listen(9100, ready);
+    await once(server, "listening");
+    t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const profile = await mkdtemp(join(tmpdir(), "vendalux-profile-"));
+    t.after(() => rm(profile, { recursive: true, force: true }));
+    const refusing = loopback(122);
+    await writeFile(
+      join(profile, "settings.json"),
+      JSON.stringify({
+        networkPrinters: JSON.stringify([
+          { name: "Caja", ip: ready },
+          { name: "Barra", ip: refusing },
+        ]),
+      }),
+    );
+    const child = spawn(
+      process.execPath,
+      [join(root, "dist/tools/printers.js"), "--status", "--profile", profile],
+      {
+        env: {
+          ...process.env,
+          VENDALUX_SYSFS_ROOT: usb.locations.sysfsRoot,
+          VENDALUX_DEV_ROOT: usb.locations.devRoot,
+          DBUS_SYSTEM_BUS_ADDRESS: `unix:path=${join(profile, "no-bus")}`,
+        },
+      },
+    );
+    let stdout = "";
+    child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
+    const [code] = (await once(child, "exit")) as [number];
+    assert.equal(code, 0);
+    assert.deepEqual(stdout.split("\n"), [
+      "usb 0416:5011 POS58: Impresora sin papel",
+      "bluetooth: no paired device",
+      `network ${ready} Caja: ready; Papel por acabarse`,
+      `network ${refusing} Barra: cannot connect`,
+      "",
+    ]);
   });
 });

@@ -64,7 +64,9 @@ describe("the send command", () => {
     t.after(() => server.close());
     const tool = io();
     assert.equal(await runSendTool(["--network", loopback(41)], tool, realHost), 0, tool.stderr.join(""));
-    assert.ok(Buffer.concat(received).equals(Buffer.from(DOCUMENT)));
+    // The status request goes first; a printer that does not answer it is not asked again.
+    const request = Buffer.from([16, 4, 1, 16, 4, 2, 16, 4, 3, 16, 4, 4]);
+    assert.ok(Buffer.concat(received).equals(Buffer.concat([request, Buffer.from(DOCUMENT)])));
     assert.deepEqual(tool.stderr, [
       `INFO Conectando a ${loopback(41)}:9100...\n`,
       "INFO Enviando datos a la impresora de red...\n",
@@ -85,7 +87,9 @@ describe("the send command", () => {
     const usb = await FakeUsb.create();
     t.after(() => usb.close());
     usb.add({ vendorId: 0x04b8, productId: 0x0e15, manufacturer: "EPSON", product: "TM-T20II" });
-    const printer = usb.add({ vendorId: 0x0416, productId: 0x5011, product: "POS58" });
+    // A printer that does not answer the status request gets it once, then the document.
+    const printer = await usb.addTerminal({ vendorId: 0x0416, productId: 0x5011, product: "POS58" });
+    printer.terminal!.answers = null;
     const run = async (ids: string) => {
       const child = spawn(process.execPath, [join(root, "dist/tools/send.js"), "--usb", ids], {
         env: {
@@ -102,7 +106,9 @@ describe("the send command", () => {
     };
     const sent = await run("0416:5011");
     assert.equal(sent.code, 0, sent.stderr);
-    assert.ok((await printer.reader!.received(DOCUMENT.length)).equals(Buffer.from(DOCUMENT)));
+    const request = Buffer.of(16, 4, 1, 16, 4, 2, 16, 4, 3, 16, 4, 4);
+    const expected = Buffer.concat([request, Buffer.from(DOCUMENT)]);
+    assert.ok((await printer.terminal!.received(expected.length)).equals(expected));
     assert.match(sent.stderr, /SUCCESS Impresión completada en POS58\n$/);
     const missing = await run("0fe6:811e");
     assert.equal(missing.code, 1);

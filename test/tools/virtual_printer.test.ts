@@ -26,6 +26,10 @@ import { VirtualClock } from "../platform/virtual_clock.ts";
 import { testRenderContext } from "../printing/render_helpers.ts";
 import { ESC, GS, latin1, LF } from "../preview/escpos_fixtures.ts";
 import { loopback } from "../platform/loopback.ts";
+import { _printViaNetwork } from "../../src/pages/home_page/print_jobs/transports.ts";
+import { _HomePageWidgetState } from "../../src/pages/home_page/home_page_state.ts";
+import { DEFAULT_COMPANY_HOST } from "../../src/config/build_settings.ts";
+import { createTestPlatform } from "../platform/test_platform.ts";
 
 const DRAWER_PULSE = [ESC, 0x70, 0, 25, 250];
 
@@ -473,6 +477,61 @@ describe("the virtual printer", { timeout: 30_000 }, () => {
     for (const [host, address] of cases) assert.equal(loopbackAddress(host), address, host);
   });
 
+  it("answers status requests as its switches stand, keeps no job while out of paper, and the app hears of it", async () => {
+    const host = loopback(120);
+    const { printer, nextJob } = await startPrinter(host, { port: 9100, switches: { paperOut: true } });
+    try {
+      const ask = (socket: ReturnType<typeof connect>) =>
+        new Promise<number[]>((resolve) => {
+          socket.once("data", (answer: Buffer) => resolve([...answer]));
+          // Cut inside a request: the printer reads them however they come.
+          socket.write(Uint8Array.of(16, 4, 1, 16, 4));
+          socket.write(Uint8Array.of(2, 16, 4, 3, 16, 4, 4));
+        });
+      const socket = connect({ host, port: 9100 });
+      assert.deepEqual(await ask(socket), [0x1a, 0x32, 0x12, 0x72]);
+      socket.write(Uint8Array.from(latin1("perdido\n")));
+      socket.end();
+      await new Promise((resolve) => socket.on("close", resolve));
+
+      // From the live page's switches: paper back, but near its end, and the cover open.
+      const response = await fetch(`${printer.pageUrl}switches`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ paperOut: false, paperNearEnd: true, coverOpen: true }),
+      });
+      assert.deepEqual(await response.json(), { paperOut: false, paperNearEnd: true, coverOpen: true });
+      const refused = await fetch(`${printer.pageUrl}switches`, { method: "POST", body: "paperOut=true" });
+      assert.equal(refused.status, 415);
+      const again = connect({ host, port: 9100 });
+      assert.deepEqual(await ask(again), [0x1a, 0x16, 0x12, 0x1e]);
+      again.destroy();
+
+      // The app's own network transport, to this printer: the cover fails the job before the document.
+      const platform = { ...createTestPlatform(), printerLink: new TcpPrinterLink() };
+      const page = new _HomePageWidgetState(platform, DEFAULT_COMPANY_HOST);
+      page._selectedNetworkPrinterIp = host;
+      await _printViaNetwork(page, Uint8Array.from(latin1("recibo\n")));
+      assert.equal(
+        platform.toasts.entries.at(-1),
+        "ERROR Error en impresión de red: Tapa de la impresora abierta",
+      );
+      printer.switches.set({ coverOpen: false });
+      await _printViaNetwork(page, Uint8Array.from(latin1("recibo\n")));
+      assert.deepEqual(platform.toasts.entries.slice(-2), [
+        `SUCCESS Impresión completada en ${host}`,
+        `WARNING Papel por acabarse en ${host}`,
+      ]);
+      // Kept: only the job printed with paper in; the requests around it are the printer's to answer.
+      const job = await nextJob();
+      assert.equal(job.bytes, 12 + 7 + 12);
+      assert.deepEqual(job.warnings, []);
+      assert.equal(printer.jobs.length, 1);
+    } finally {
+      await printer.close();
+    }
+  });
+
   it("reads its command line, refusing what it cannot honour", () => {
     const parsed = parsePrinterArgs([
       "--host",
@@ -483,14 +542,24 @@ describe("the virtual printer", { timeout: 30_000 }, () => {
       "58",
       "--dir",
       "/tmp/x",
+      "--paper-near-end",
+      "--cover-open",
     ]);
-    assert.deepEqual(parsed, { host: loopback(5), port: 9101, httpPort: 9180, width: 58, dir: "/tmp/x" });
+    assert.deepEqual(parsed, {
+      host: loopback(5),
+      port: 9101,
+      httpPort: 9180,
+      width: 58,
+      dir: "/tmp/x",
+      switches: { paperOut: false, paperNearEnd: true, coverOpen: true },
+    });
     assert.deepEqual(parsePrinterArgs([]), {
       host: "127.0.0.1",
       port: 9100,
       httpPort: 9180,
       width: 80,
       dir: join(process.cwd(), "out/virtual-printer"),
+      switches: { paperOut: false, paperNearEnd: false, coverOpen: false },
     });
     const bad: [string[], RegExp][] = [
       [["--host", "0.0.0.0"], /Refusing to listen on 0.0.0.0/],

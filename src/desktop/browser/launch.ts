@@ -38,7 +38,7 @@ function isDisplayFailure(error: unknown): boolean {
 }
 
 async function launchAs(options: LaunchOptions, mode: WindowMode): Promise<LaunchedBrowser> {
-  await applyProfilePreferences(options.profileDir);
+  await applyProfilePreferences(options.profileDir, mode === "kiosk");
   const context = await chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,
     headless: mode === "headless",

@@ -24,8 +24,18 @@ function merged(base: Json, required: Json): Json {
   return out;
 }
 
+/** A zoom left from before the kiosk was locked down: the till shows every page at 100 %. */
+function withoutZoom(preferences: Json): Json {
+  const partition = preferences.partition;
+  if (!isObject(partition)) return preferences;
+  const rest = { ...partition };
+  delete rest.per_host_zoom_levels;
+  delete rest.default_zoom_level;
+  return { ...preferences, partition: rest };
+}
+
 /** Writes the required preferences into the profile's own file before Chromium reads it. */
-export async function applyProfilePreferences(profileDir: string): Promise<void> {
+export async function applyProfilePreferences(profileDir: string, kiosk: boolean): Promise<void> {
   const dir = join(profileDir, "Default");
   const file = join(dir, "Preferences");
   let current: Json = {};
@@ -36,5 +46,6 @@ export async function applyProfilePreferences(profileDir: string): Promise<void>
     // A fresh profile, or one Chromium will rebuild: start from nothing.
   }
   await mkdir(dir, { recursive: true, mode: 0o700 });
-  await writeFile(file, JSON.stringify(merged(current, REQUIRED)), { mode: 0o600 });
+  const preferences = merged(kiosk ? withoutZoom(current) : current, REQUIRED);
+  await writeFile(file, JSON.stringify(preferences), { mode: 0o600 });
 }

@@ -5,6 +5,7 @@ import { CdpWebView } from "../web_view/cdp_web_view.ts";
 import { CdpWindow } from "./cdp_window.ts";
 import { FrameTracker } from "./frame_tracker.ts";
 import { originOf } from "../../config/service_address.ts";
+import { lockDownKiosk } from "./kiosk_lockdown.ts";
 import { RequestInterception, type LocalService, type ShellAsset } from "./interception.ts";
 import type { LaunchedBrowser } from "./launch.ts";
 import { PageBindings } from "./page_bindings.ts";
@@ -220,6 +221,7 @@ export class ShellBrowser {
         "Sin sesión del navegador: los puertos de impresora quedan abiertos a las páginas",
       );
     }
+    if (this.mode === "kiosk") await lockDownKiosk(this.launched, this.browserSession, this.options.log);
   }
 
   /**

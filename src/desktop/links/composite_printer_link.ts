@@ -34,6 +34,19 @@ export class CompositePrinterLink implements PrinterLink {
     return this.linkOf(type).disconnect(type, address);
   }
 
+  async exchange(
+    type: PrinterLinkType,
+    request: Uint8Array,
+    length: number,
+    address?: string,
+  ): Promise<Uint8Array> {
+    return this.linkOf(type).exchange(type, request, length, address);
+  }
+
+  async untaken(type: PrinterLinkType, known?: number | null, address?: string): Promise<number | null> {
+    return this.linkOf(type).untaken(type, known, address);
+  }
+
   /** Lets go of what the links hold (the Bluetooth link's bus connection), so that the process can end. */
   async close(): Promise<void> {
     for (const link of Object.values(this.links) as (PrinterLink & { close?(): Promise<void> })[]) {

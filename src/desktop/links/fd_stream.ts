@@ -52,6 +52,8 @@ const PROBE = new Uint8Array(1);
 export class FdStream {
   private queue: Promise<void> = Promise.resolve();
   private writes = 0;
+  /** Bytes given to write that the system has not taken yet. */
+  private unwritten = 0;
   private closing = false;
   private closed: Promise<void> | null = null;
   private failure: unknown = null;
@@ -65,7 +67,36 @@ export class FdStream {
   /** Resolves once every byte has been taken by the system. */
   write(bytes: Uint8Array): Promise<void> {
     this.writes++;
-    return this.enqueue(() => this.writeAll(bytes)).finally(() => this.writes--);
+    this.unwritten += bytes.length;
+    let left = bytes.length;
+    return this.enqueue(() =>
+      this.writeAll(bytes, (taken) => ((left -= taken), (this.unwritten -= taken))),
+    ).finally(() => {
+      this.writes--;
+      this.unwritten -= left;
+    });
+  }
+
+  /** Bytes given to write that the system has not taken yet. */
+  get unwrittenBytes(): number {
+    return this.unwritten;
+  }
+
+  /**
+   * Whether the device has finished with every byte written before, asked
+   * once: the write of no bytes that {@link drain} repeats. False while a
+   * write is still going out.
+   */
+  async idle(): Promise<boolean> {
+    if (this.writes > 0) return false;
+    this.check();
+    try {
+      await this.writeTo(this.fd, PROBE, 0, 0);
+      return true;
+    } catch (error) {
+      if (errnoCode(error) === "EAGAIN") return false;
+      throw error;
+    }
   }
 
   /** Whether a write has not yet been taken whole (one the device is stuck on, for instance). */
@@ -108,11 +139,13 @@ export class FdStream {
     return job;
   }
 
-  private async writeAll(bytes: Uint8Array): Promise<void> {
+  private async writeAll(bytes: Uint8Array, onTaken: (count: number) => void): Promise<void> {
     this.check();
     let offset = 0;
     while (offset < bytes.length) {
-      offset += await this.attempt(() => this.writeTo(this.fd, bytes, offset, bytes.length - offset));
+      const taken = await this.attempt(() => this.writeTo(this.fd, bytes, offset, bytes.length - offset));
+      offset += taken;
+      onTaken(taken);
     }
   }
 

@@ -42,6 +42,19 @@ export class LazyPrinterLink implements PrinterLink {
     return (await this.loaded).disconnect(type, address);
   }
 
+  async exchange(
+    type: PrinterLinkType,
+    request: Uint8Array,
+    length: number,
+    address?: string,
+  ): Promise<Uint8Array> {
+    return (await this.link()).exchange(type, request, length, address);
+  }
+
+  async untaken(type: PrinterLinkType, known?: number | null, address?: string): Promise<number | null> {
+    return (await this.link()).untaken(type, known, address);
+  }
+
   async close(): Promise<void> {
     if (this.loaded === null) return;
     await (await this.loaded).close?.();

@@ -14,8 +14,11 @@ export interface TcpPrinterAddress {
   readonly timeoutMs: number;
 }
 
-/** How often a closing connection looks again whether a printer that ended its side has taken the rest. */
+/** How often a closing connection looks again whether the printer has taken the rest. */
 const DRAIN_CHECK_MS = 50;
+/** How often a wait for the printer to take more looks at the kernel's queue, and how long before it answers anyway. */
+const UNTAKEN_CHECK_MS = 20;
+const UNTAKEN_ANSWER_MS = 1_000;
 
 const NOTHING = Buffer.alloc(0);
 
@@ -43,6 +46,9 @@ export class TcpPrinterConnection {
   private ended = false;
   private handedOver = 0;
   private closing: Promise<boolean> | null = null;
+  /** The printer has acknowledged every byte handed over so far: a break after that loses nothing. */
+  private takenAll = false;
+  private answer: PendingAnswer | null = null;
   /** Settles true once connected, false when the connection was refused, failed or timed out. */
   readonly connected: Promise<boolean>;
 
@@ -53,10 +59,12 @@ export class TcpPrinterConnection {
     this.label = `${address.ipAddress}:${address.port}`;
     const socket = net.connect({ host: address.ipAddress, port: address.port, allowHalfOpen: true });
     this.socket = socket;
-    // Printers send status bytes of their own. They are read and dropped: input
-    // left unread turns our close into a reset, which loses the document's tail.
-    socket.resume();
+    // Printers send status bytes of their own. Those no exchange waits for are
+    // dropped: input left unread turns our close into a reset, which loses the
+    // document's tail.
+    socket.on("data", (chunk: Buffer) => this.answer?.take(chunk));
     socket.on("error", (error) => this.breakWith(this.lost(error)));
+    socket.on("close", () => this.answer?.fail(this.broken ?? new Error("La impresora cerró la conexión")));
     socket.on("end", () => this.onPrinterEnded());
     this.connected = new Promise((resolve) => {
       const timer = setTimeout(() => {
@@ -89,6 +97,7 @@ export class TcpPrinterConnection {
       throw new Error("La conexión con la impresora de red está cerrada");
     }
     this.handedOver += bytes.length;
+    this.takenAll = false;
     await new Promise<void>((resolve, reject) => {
       const onClose = (): void => reject(this.broken ?? new Error("La impresora cerró la conexión"));
       socket.once("close", onClose);
@@ -99,6 +108,62 @@ export class TcpPrinterConnection {
         if (error) reject(this.broken ?? this.lost(error));
         else resolve();
       });
+    });
+  }
+
+  /** Sends `request` and resolves with the next `length` bytes the printer sends. */
+  async exchange(request: Uint8Array, length: number): Promise<Uint8Array> {
+    this.answer?.fail(new Error("Consulta reemplazada por otra"));
+    const answer = new PendingAnswer(length);
+    this.answer = answer;
+    const settled = answer.bytes.finally(() => {
+      if (this.answer === answer) this.answer = null;
+    });
+    try {
+      await this.send(request);
+    } catch (error) {
+      answer.fail(error);
+    }
+    return settled;
+  }
+
+  /** An exchange still waiting is given up: what the printer sends from here on is dropped. */
+  endExchange(): void {
+    this.answer?.fail(new Error("Consulta sin respuesta antes del documento"));
+    this.answer = null;
+  }
+
+  /**
+   * Bytes handed over that the printer has not acknowledged; given the count
+   * last seen, waits until it changes or about a second has passed. Fails
+   * once the connection broke before the printer took everything.
+   */
+  untaken(known?: number | null): Promise<number | null> {
+    const look = (): number | null => {
+      if (this.broken) throw this.broken;
+      // Closed under us (replaced by another job's connection): what it held can no longer be told.
+      if (this.socket.destroyed && !this.takenAll)
+        throw new Error("La conexión con la impresora de red está cerrada");
+      return this.untakenBytes();
+    };
+    const first = look();
+    if (known === undefined || first !== known || first === null || this.socket.closed) {
+      return Promise.resolve(first);
+    }
+    return new Promise((resolve, reject) => {
+      const started = Date.now();
+      const again = (): void => {
+        let now: number | null;
+        try {
+          now = look();
+        } catch (error) {
+          reject(error);
+          return;
+        }
+        if (now !== known || this.socket.closed || Date.now() - started >= UNTAKEN_ANSWER_MS) resolve(now);
+        else setTimeout(again, UNTAKEN_CHECK_MS).unref();
+      };
+      setTimeout(again, UNTAKEN_CHECK_MS).unref();
     });
   }
 
@@ -133,10 +198,9 @@ export class TcpPrinterConnection {
       linger.unref();
       socket.once("close", () => settle(this.broken));
       // Once both sides are ended Node closes the socket, and what the kernel
-      // still holds can no longer be told: a printer that ended its side first
-      // gets the rest before ours is ended.
-      if (this.printerEnded) this.endOnceTaken(() => settled);
-      else this.endOurSide();
+      // still holds can no longer be told, nor whether a printer that closes
+      // took it: ours is ended only once the printer has taken everything.
+      this.endOnceTaken(() => settled);
     });
   }
 
@@ -190,6 +254,7 @@ export class TcpPrinterConnection {
   }
 
   private breakWith(error: Error): void {
+    // A reset is a printer closing with bytes it never read, even ones its system had acknowledged.
     if (this.broken) return;
     this.broken = error;
     // The caller may have stopped waiting for the close: the log keeps the loss.
@@ -219,6 +284,36 @@ export class TcpPrinterConnection {
     const queued = kernelSendQueue(this.socket);
     if (queued === null) return inProcess > 0 ? inProcess : null;
     const inKernel = Math.max(0, queued - (this.ended ? 1 : 0));
-    return Math.min(this.handedOver, inProcess + inKernel);
+    const untaken = Math.min(this.handedOver, inProcess + inKernel);
+    if (untaken === 0 && this.handedOver > 0) this.takenAll = true;
+    return untaken;
+  }
+}
+
+/** An exchange waiting for the printer's answer. */
+class PendingAnswer {
+  private readonly got: number[] = [];
+  private resolve!: (bytes: Uint8Array) => void;
+  private reject!: (error: unknown) => void;
+  readonly bytes: Promise<Uint8Array>;
+
+  constructor(private readonly length: number) {
+    this.bytes = new Promise((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+    // The caller may stop waiting (its own limit) before the connection ends it.
+    this.bytes.catch(() => {});
+  }
+
+  take(chunk: Buffer): void {
+    for (const byte of chunk) {
+      if (this.got.length < this.length) this.got.push(byte);
+    }
+    if (this.got.length === this.length) this.resolve(Uint8Array.from(this.got));
+  }
+
+  fail(error: unknown): void {
+    this.reject(error);
   }
 }

@@ -59,10 +59,38 @@ export class TcpPrinterLink implements PrinterLink {
   /** Resolves once the bytes have been handed to the operating system; fails when the connection broke first. */
   async send(type: PrinterLinkType, bytes: Uint8Array, address?: string): Promise<boolean> {
     if (type !== PrinterLinkType.network) throw new Error(`No hay conexión ${type} en este equipo`);
-    const connection = address === undefined ? [...this.newest.values()].at(-1) : this.newest.get(address);
+    const connection = this.connectionTo(address);
     if (!connection) throw new Error("No hay conexión con la impresora de red");
+    connection.endExchange();
     await connection.send(bytes);
     return true;
+  }
+
+  exchange(
+    type: PrinterLinkType,
+    request: Uint8Array,
+    length: number,
+    address?: string,
+  ): Promise<Uint8Array> {
+    if (type !== PrinterLinkType.network)
+      return Promise.reject(new Error(`No hay conexión ${type} en este equipo`));
+    const connection = this.connectionTo(address);
+    if (!connection || connection.isClosing) {
+      return Promise.reject(new Error("No hay conexión con la impresora de red"));
+    }
+    return connection.exchange(request, length);
+  }
+
+  async untaken(type: PrinterLinkType, known?: number | null, address?: string): Promise<number | null> {
+    if (type !== PrinterLinkType.network) throw new Error(`No hay conexión ${type} en este equipo`);
+    const connection = this.connectionTo(address);
+    if (!connection) throw new Error("No hay conexión con la impresora de red");
+    return connection.untaken(known);
+  }
+
+  /** The printer's newest connection; without an address, the newest of all. */
+  private connectionTo(address: string | undefined): TcpPrinterConnection | undefined {
+    return address === undefined ? [...this.newest.values()].at(-1) : this.newest.get(address);
   }
 
   /**

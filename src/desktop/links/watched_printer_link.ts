@@ -39,6 +39,20 @@ export class WatchedPrinterLink implements PrinterLink {
     return this.link.disconnect(type, address);
   }
 
+  // Waits on the printer's answer, not on bytes going out: the screen need not wait for them.
+  exchange(
+    type: PrinterLinkType,
+    request: Uint8Array,
+    length: number,
+    address?: string,
+  ): Promise<Uint8Array> {
+    return this.link.exchange(type, request, length, address);
+  }
+
+  untaken(type: PrinterLinkType, known?: number | null, address?: string): Promise<number | null> {
+    return this.link.untaken(type, known, address);
+  }
+
   /**
    * Runs `then` once no connect or send is under way, or after `limitMs` at
    * the latest: a printer that is slow to answer (or paces its bytes) does

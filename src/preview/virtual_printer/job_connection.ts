@@ -2,6 +2,7 @@ import type { Socket } from "node:net";
 import type { Clock, Timer } from "../../platform/clock.ts";
 import type { ConnectionBudget } from "./connection_budget.ts";
 import { JobBytes } from "./job_bytes.ts";
+import { StatusRequests, type PrinterSwitches } from "./printer_switches.ts";
 
 export interface ConnectionLimits {
   readonly clock: Clock;
@@ -12,6 +13,8 @@ export interface ConnectionLimits {
   /** A connection that has read this long is closed, however often bytes still come. */
   readonly maxJobMs: number;
   readonly onData?: (received: number) => void;
+  /** What the printer answers to status requests; a job sent while it has no paper is not kept. */
+  readonly switches?: PrinterSwitches;
 }
 
 /** What one connection sent, once it has closed. */
@@ -22,6 +25,8 @@ export interface ReceivedBytes {
   readonly from: string;
   readonly receivedAt: Date;
   readonly incomplete: string | null;
+  /** Nothing to print: the connection only asked for the status, or the printer had no paper. */
+  readonly nothingToPrint: boolean;
 }
 
 /**
@@ -45,6 +50,8 @@ export function receiveJob(
   let total: Timer | null = null;
   let readMs = 0;
   let readingSince: number | null = null;
+  const requests = new StatusRequests();
+  let paperOutMeanwhile = false;
 
   const stopTimers = (): void => {
     idle?.cancel();
@@ -77,6 +84,12 @@ export function receiveJob(
 
   socket.on("data", (chunk: Buffer) => {
     startIdle();
+    if (limits.switches) {
+      const { status } = limits.switches;
+      const answers = requests.answers(chunk, status);
+      if (answers.length > 0 && socket.writable) socket.write(Uint8Array.from(answers));
+      if (status.paperOut) paperOutMeanwhile = true;
+    }
     const room = limits.maxJobBytes - bytes.size;
     if (chunk.length > room) incomplete ??= `more than ${limits.maxJobBytes} bytes; the rest was dropped`;
     if (room > 0) {
@@ -92,7 +105,8 @@ export function receiveJob(
   socket.on("close", () => {
     stopTimers();
     budget.closed(flow, charged);
-    onClose({ bytes, charged, from, receivedAt, incomplete });
+    const nothingToPrint = paperOutMeanwhile || requests.requestBytes === bytes.size;
+    onClose({ bytes, charged, from, receivedAt, incomplete, nothingToPrint });
   });
   budget.add(flow);
 }

@@ -29,7 +29,10 @@ const LIVE_PAGE_HTML = `<!doctype html>
 <script src="/preview.js" defer></script>
 </head>
 <body>
-<header><h1>Virtual receipt printer</h1><span id="status">connecting…</span></header>
+<header><h1>Virtual receipt printer</h1><span id="status">connecting…</span>
+<form id="switches"><label><input type="checkbox" name="paperOut"> Sin papel</label>
+<label><input type="checkbox" name="paperNearEnd"> Papel por acabarse</label>
+<label><input type="checkbox" name="coverOpen"> Tapa abierta</label></form></header>
 <section id="preview" aria-label="Vista previa"></section>
 <main id="jobs"><p id="empty">No job yet. Send raw ESC/POS bytes to the printer port.</p></main>
 </body>
@@ -42,6 +45,7 @@ header { display: flex; gap: 1em; align-items: baseline; padding: 0.6em 1.2em; b
 header h1 { font-size: 1.1em; margin: 0; }
 #status.live { color: #8f8; }
 #status.down { color: #f88; }
+#switches { margin-left: auto; display: flex; gap: 1em; }
 main { display: flex; flex-direction: column; align-items: center; gap: 2em; padding: 1.5em; }
 .job { display: flex; flex-direction: column; align-items: center; gap: 0.5em; }
 .job h2 { font-size: 1em; margin: 0; font-weight: 600; }
@@ -114,6 +118,19 @@ function add(job) {
   const later = Array.from(list.children).find((node) => Number(node.dataset.id) < job.id);
   list.insertBefore(card(job), later ?? null);
 }
+
+// The printer's state for the status it answers: the app asks it before and after each job.
+const switches = document.getElementById("switches");
+function showSwitches(state) {
+  for (const box of switches.querySelectorAll("input")) box.checked = state[box.name] === true;
+}
+fetch("/switches").then((response) => response.json()).then(showSwitches);
+switches.addEventListener("change", (event) => {
+  const change = { [event.target.name]: event.target.checked };
+  fetch("/switches", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(change) })
+    .then((response) => response.json())
+    .then(showSwitches);
+});
 
 const events = new EventSource("/events");
 events.addEventListener("job", (message) => add(JSON.parse(message.data)));

@@ -31,7 +31,10 @@ export function paintJob(bytes: Uint8Array, widthDots: number): PaintedJob {
       events: page.events,
       png: pagePng(page),
     })),
-    warnings,
+    // This printer answers status requests as they arrive, on the connection.
+    warnings: warnings.filter((warning) => !ANSWERED.test(warning)),
     cutOff,
   };
 }
+
+const ANSWERED = /DLE EOT \(transmit real-time status\) not answered$/;

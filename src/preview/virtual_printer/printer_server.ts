@@ -18,6 +18,7 @@ import { JobStore, type JobRecord } from "./job_store.ts";
 import { loopbackAddress, urlHost } from "./loopback.ts";
 import type { Painter } from "./paint_job.ts";
 import { PaintWorker } from "./paint_worker.ts";
+import { parseSwitchChange, PrinterSwitches, type SwitchState } from "./printer_switches.ts";
 
 export interface VirtualPrinterOptions {
   readonly host: string;
@@ -53,6 +54,8 @@ export interface VirtualPrinterOptions {
   /** Each arrival of bytes on a connection, with the count of the job so far. */
   readonly onData?: (received: number) => void;
   readonly onError?: (message: string) => void;
+  /** How the printer starts: paper out, near its end, cover open; ready unless given. */
+  readonly switches?: Partial<SwitchState>;
   /** Lays out the messages of the live page's preview panel; without it the panel says it cannot. */
   readonly renderMessage?: MessageRenderer;
 }
@@ -64,6 +67,8 @@ export interface VirtualPrinter {
   readonly pageUrl: string;
   /** Jobs kept so far, oldest first, those found in the folder at start included. */
   readonly jobs: readonly JobRecord[];
+  /** What it answers to status requests; the live page sets them too. */
+  readonly switches: PrinterSwitches;
   close(): Promise<void>;
 }
 
@@ -121,6 +126,7 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions): Promi
   const sockets = new Set<Socket>();
   const pending = new Set<Promise<void>>();
   const listeners = new Set<ServerResponse>();
+  const switches = new PrinterSwitches(options.switches);
   const page = livePageHtml(options.name);
   let closing = false;
 
@@ -156,11 +162,11 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions): Promi
     sockets.add(socket);
     receiveJob(
       socket,
-      { clock: options.clock, maxJobBytes, idleMs, maxJobMs, onData: options.onData },
+      { clock: options.clock, maxJobBytes, idleMs, maxJobMs, onData: options.onData, switches },
       budget,
       (job) => {
         sockets.delete(socket);
-        if (closing || job.bytes.size === 0) budget.kept(job.charged);
+        if (closing || job.bytes.size === 0 || job.nothingToPrint) budget.kept(job.charged);
         else keep(job);
       },
     );
@@ -172,6 +178,7 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions): Promi
       listeners,
       dir: options.dir,
       address,
+      switches,
       page,
       renderMessage: options.renderMessage,
       paint: (bytes, width) => painter.paint(bytes, width),
@@ -194,6 +201,7 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions): Promi
     httpPort,
     pageUrl: `http://${urlHost(address)}:${httpPort}/`,
     jobs,
+    switches,
     async close() {
       closing = true;
       // The print port stops taking connections first: one taken while the jobs below are
@@ -243,6 +251,7 @@ interface HttpContext {
   readonly listeners: Set<ServerResponse>;
   readonly dir: string;
   readonly address: string;
+  readonly switches: PrinterSwitches;
   /** The live page's HTML. */
   readonly page: string;
   readonly renderMessage: MessageRenderer | undefined;
@@ -266,10 +275,12 @@ function serveHttp(request: IncomingMessage, response: ServerResponse, context: 
   const hostName = host.replace(/:\d+$/, "");
   if (loopbackAddress(hostName) === null) return send(403, "text/plain; charset=utf-8", "Forbidden host\n");
   const path = (request.url ?? "/").split("?")[0]!;
+  if (path === "/switches" && request.method === "POST") return changeSwitches(request, context, send);
   if (path === "/preview" && request.method === "POST") return servePreview(request, send, context);
   if (request.method !== "GET" && request.method !== "HEAD") {
     return send(405, "text/plain; charset=utf-8", "Method not allowed\n");
   }
+  if (path === "/switches") return send(200, "application/json", JSON.stringify(context.switches.current));
   if (path === "/") return send(200, "text/html; charset=utf-8", context.page);
   if (path === "/app.js") return send(200, "text/javascript; charset=utf-8", LIVE_PAGE_SCRIPT);
   if (path === "/app.css") return send(200, "text/css; charset=utf-8", LIVE_PAGE_STYLE);
@@ -298,6 +309,56 @@ function serveHttp(request: IncomingMessage, response: ServerResponse, context: 
     (bytes) => send(200, name === "job.bin" ? "application/octet-stream" : "image/png", bytes),
     () => send(404, "text/plain; charset=utf-8", "Not found\n"),
   );
+}
+
+const MAX_SWITCH_BODY = 1024;
+
+/**
+ * Sets the switches from a JSON body. As for the preview, only the live page
+ * itself may: JSON from another site needs a preflight this server never
+ * answers, and a browser that sends an Origin must send this page's.
+ */
+function changeSwitches(
+  request: IncomingMessage,
+  context: HttpContext,
+  send: (status: number, type: string, body: string) => void,
+): void {
+  const origin = request.headers.origin;
+  if (origin !== undefined && origin !== `http://${request.headers.host ?? ""}`) {
+    request.resume();
+    send(403, "text/plain; charset=utf-8", "Forbidden origin\n");
+    return;
+  }
+  if (!/^application\/json\b/.test(request.headers["content-type"] ?? "")) {
+    request.resume();
+    send(415, "text/plain; charset=utf-8", "JSON only\n");
+    return;
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  request.on("data", (chunk: Buffer) => {
+    size += chunk.length;
+    if (size > MAX_SWITCH_BODY) request.destroy();
+    else chunks.push(chunk);
+  });
+  request.on("end", () => {
+    let change: ReturnType<typeof parseSwitchChange> = null;
+    try {
+      change = parseSwitchChange(JSON.parse(Buffer.concat(chunks).toString("utf8")));
+    } catch {
+      change = null;
+    }
+    if (change === null) {
+      send(
+        400,
+        "text/plain; charset=utf-8",
+        "Expected an object of paperOut, paperNearEnd, coverOpen booleans\n",
+      );
+      return;
+    }
+    context.switches.set(change);
+    send(200, "application/json", JSON.stringify(context.switches.current));
+  });
 }
 
 /**

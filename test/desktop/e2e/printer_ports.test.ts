@@ -105,7 +105,9 @@ test("fetch and form posts to a printer's port, from the service and from a sand
     );
   }, receipt);
   const bytes = await printer.job(0);
-  assert.deepEqual([...bytes.subarray(0, 2)], [0x1b, 0x40]);
+  // The app asks for the printer's status first; this one does not answer, and gets the receipt.
+  const statusRequest = [16, 4, 1, 16, 4, 2, 16, 4, 3, 16, 4, 4];
+  assert.deepEqual([...bytes.subarray(0, 14)], [...statusRequest, 0x1b, 0x40]);
   assert.ok(bytes.includes(Buffer.from("VENDALUX DEMO", "latin1")));
   assert.equal(printer.jobs.length, 1, "nothing but the receipt reached the printer");
   assert.equal(app.output().match(new RegExp(shopLine, "g"))?.length, 2, "each page is named once");

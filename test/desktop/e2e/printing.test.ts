@@ -68,6 +68,8 @@ after(async () => {
   profile.remove();
 });
 
+const STATUS_REQUEST = Buffer.of(16, 4, 1, 16, 4, 2, 16, 4, 3, 16, 4, 4);
+
 test("a receipt on PrintHandler and a kitchen order on PrintHandler2 reach the printer, and the page hears of each", async () => {
   const service = await app.service(`https://${SHOP}`);
   await service.waitForFunction(() => "printed" in globalThis);
@@ -83,7 +85,11 @@ test("a receipt on PrintHandler and a kitchen order on PrintHandler2 reach the p
       },
       [channel, message] as const,
     );
-    const bytes = await printer.job(n);
+    const received = await printer.job(n);
+    // This printer does not answer the status request: it gets it once, before the first job.
+    const asked = n === 0 ? STATUS_REQUEST.length : 0;
+    assert.deepEqual([...received.subarray(0, asked)], [...STATUS_REQUEST.subarray(0, asked)]);
+    const bytes = received.subarray(asked);
     assert.ok(bytes.includes(Buffer.from(printed, "latin1")), `${channel}: ${printed} printed`);
     assert.deepEqual(
       [...bytes.subarray(0, 2)],

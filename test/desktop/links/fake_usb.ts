@@ -1,4 +1,5 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { once } from "node:events";
 import fs from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import net from "node:net";
@@ -15,6 +16,81 @@ export interface FakePrinterSetup {
   readonly ieee1284Id?: string;
   /** "fifo" (default): a FIFO read back by the test; "absent": no node in the device folder. */
   readonly node?: "fifo" | "absent";
+}
+
+const DLE_EOT = [0x10, 0x04];
+
+/**
+ * A printer on the far end of a pseudo-terminal in raw mode, the device node
+ * being its near end: it keeps every byte written and answers each DLE EOT n
+ * with `answers[n - 1]`, or nothing while `answers` is null. The terminal is
+ * made by util-linux's script(1), which relays its far end to our pipes.
+ */
+export class TerminalPrinter {
+  private readonly chunks: Buffer[] = [];
+  private tail: number[] = [];
+  private waiters: { count: number; resolve: () => void }[] = [];
+  answers: readonly number[] | null = [0x16, 0x12, 0x12, 0x12];
+
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly terminal: string,
+  ) {}
+
+  static async start(): Promise<TerminalPrinter> {
+    const child = spawn("script", ["-qfec", "stty raw -echo; tty; exec sleep 3600", "/dev/null"], {
+      stdio: ["pipe", "pipe", "ignore"],
+    });
+    let text = "";
+    const terminal = await new Promise<string>((resolve, reject) => {
+      const onData = (chunk: Buffer): void => {
+        text += chunk.toString("latin1");
+        const found = /(\/dev\/pts\/\d+)\r?\n/.exec(text);
+        if (!found) return;
+        child.stdout!.off("data", onData);
+        resolve(found[1]!);
+      };
+      child.stdout!.on("data", onData);
+      child.once("exit", () => reject(new Error(`script(1) ended first: ${text}`)));
+    });
+    const printer = new TerminalPrinter(child, terminal);
+    child.stdout!.on("data", (chunk: Buffer) => printer.take(chunk));
+    return printer;
+  }
+
+  get bytes(): Buffer {
+    return Buffer.concat(this.chunks);
+  }
+
+  /** Resolves once `count` bytes in all have arrived. */
+  received(count: number): Promise<Buffer> {
+    return new Promise((resolve) => {
+      const done = () => resolve(this.bytes);
+      if (this.bytes.length >= count) done();
+      else this.waiters.push({ count, resolve: done });
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    const ended = once(this.child, "exit");
+    this.child.kill();
+    await ended;
+  }
+
+  private take(chunk: Buffer): void {
+    this.chunks.push(chunk);
+    for (const byte of chunk) {
+      this.tail = [...this.tail, byte].slice(-3);
+      const [a, b, n] = this.tail;
+      if (a === DLE_EOT[0] && b === DLE_EOT[1] && n !== undefined && n >= 1 && n <= 4 && this.answers) {
+        this.child.stdin!.write(Buffer.of(this.answers[n - 1]!));
+        this.tail = [];
+      }
+    }
+    const have = this.bytes.length;
+    this.waiters = this.waiters.filter((w) => (w.count <= have ? (w.resolve(), false) : true));
+  }
 }
 
 /** The far end of a FIFO device node: keeps every byte written, and can stop reading for a while. */
@@ -108,6 +184,8 @@ export interface FakePrinter {
   readonly nodePath: string;
   /** The reader of the FIFO, when the node is one. */
   readonly reader: FifoReader | null;
+  /** The printer behind the terminal, when the node is one. */
+  readonly terminal: TerminalPrinter | null;
 }
 
 /**
@@ -137,6 +215,29 @@ export class FakeUsb {
 
   /** Adds a printer as class device lpK (K given, or the next free number). */
   add(setup: FakePrinterSetup, number = this.printers.length): FakePrinter {
+    const nodePath = this.addDevice(setup, number);
+    let reader: FifoReader | null = null;
+    if ((setup.node ?? "fifo") === "fifo") {
+      execFileSync("mkfifo", ["-m", "0660", nodePath]);
+      reader = new FifoReader(nodePath);
+    }
+    const printer = { sysName: `lp${number}`, nodePath, reader, terminal: null };
+    this.printers.push(printer);
+    return printer;
+  }
+
+  /** Adds a printer whose node is a terminal with a printer behind it that answers status requests. */
+  async addTerminal(setup: FakePrinterSetup, number = this.printers.length): Promise<FakePrinter> {
+    const nodePath = this.addDevice(setup, number);
+    const terminal = await TerminalPrinter.start();
+    fs.symlinkSync(terminal.terminal, nodePath);
+    const printer = { sysName: `lp${number}`, nodePath, reader: null, terminal };
+    this.printers.push(printer);
+    return printer;
+  }
+
+  /** The sysfs folders of printer lpK; answers where its node goes. */
+  private addDevice(setup: FakePrinterSetup, number: number): string {
     const { sysfsRoot, devRoot } = this.locations;
     const sysName = `lp${number}`;
     const usbDevice = join(sysfsRoot, "devices", `usb${number + 1}`, `${number + 1}-1`);
@@ -157,14 +258,7 @@ export class FakeUsb {
     fs.symlinkSync(classDevice, join(classDir, sysName));
     const nodePath = join(devRoot, "usb", sysName);
     fs.mkdirSync(join(devRoot, "usb"), { recursive: true });
-    let reader: FifoReader | null = null;
-    if ((setup.node ?? "fifo") === "fifo") {
-      execFileSync("mkfifo", ["-m", "0660", nodePath]);
-      reader = new FifoReader(nodePath);
-    }
-    const printer = { sysName, nodePath, reader };
-    this.printers.push(printer);
-    return printer;
+    return nodePath;
   }
 
   /** The printer goes away: its class device and its node disappear, as when the cable is pulled. */
@@ -176,6 +270,7 @@ export class FakeUsb {
 
   async close(): Promise<void> {
     for (const p of this.printers) p.reader?.close();
+    await Promise.all(this.printers.map((p) => p.terminal?.close()));
     await rm(this.root, { recursive: true, force: true });
   }
 }

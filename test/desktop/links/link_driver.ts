@@ -16,7 +16,14 @@ export class WatchedLink implements PrinterLink {
   readonly ops: string[] = [];
   private readonly running = new Set<Promise<unknown>>();
 
-  constructor(private readonly inner: PrinterLink & { close?(): Promise<void> }) {}
+  /**
+   * `printerAnswers`: the printer answers status requests, so an exchange is
+   * real I/O to wait for; otherwise it runs on the page's status limit.
+   */
+  constructor(
+    private readonly inner: PrinterLink & { close?(): Promise<void> },
+    private readonly printerAnswers = false,
+  ) {}
 
   async close(): Promise<void> {
     await this.inner.close?.();
@@ -59,6 +66,20 @@ export class WatchedLink implements PrinterLink {
   disconnect(type: PrinterLinkType): Promise<boolean> {
     this.ops.push(`disconnect ${type}`);
     return this.watch(this.inner.disconnect(type));
+  }
+
+  exchange(
+    type: PrinterLinkType,
+    request: Uint8Array,
+    length: number,
+    address?: string,
+  ): Promise<Uint8Array> {
+    const asked = this.inner.exchange(type, request, length, address);
+    return this.printerAnswers ? this.watch(asked) : asked;
+  }
+
+  untaken(type: PrinterLinkType, known?: number | null, address?: string): Promise<number | null> {
+    return this.watch(this.inner.untaken(type, known, address));
   }
 }
 

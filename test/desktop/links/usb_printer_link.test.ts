@@ -202,7 +202,8 @@ test("two printers where the first cannot be opened: the page's USB transport pr
   usb.add({ vendorId: 0x0416, productId: 0x5011, product: "POS58", node: "absent" });
   const second = usb.add({ vendorId: 0x04b8, productId: 0x0e15, manufacturer: "EPSON", product: "TM-T20II" });
   const link = new WatchedLink(new UsbPrinterLink(usb.locations));
-  const platform = { ...createTestPlatform(), printerLink: link };
+  // A FIFO cannot answer a status request; a printer that can is tried with a terminal.
+  const platform = { ...createTestPlatform(), printerLink: link, printerStatus: "off" as const };
   const page = new _HomePageWidgetState(platform, DEFAULT_COMPANY_HOST);
   page._openCashDrawer = true;
   const document = pattern(100_000, 3);
@@ -256,4 +257,37 @@ test("a user outside the lp group is told to join it", async (t) => {
     child.stdout.trim(),
     `Sin permiso para usar la impresora USB (${usb.locations.devRoot}/usb/lp0): agregue el usuario al grupo lp`,
   );
+});
+
+test("a USB printer that answers its status, through the page's transport", async (t) => {
+  const request = [16, 4, 1, 16, 4, 2, 16, 4, 3, 16, 4, 4];
+  const cases = [
+    {
+      name: "ready: the document prints between the two requests",
+      answers: [0x16, 0x12, 0x12, 0x12],
+      printed: true,
+    },
+    { name: "paper end: no byte of the document", answers: [0x1e, 0x32, 0x12, 0x72], printed: false },
+  ];
+  for (const [i, c] of cases.entries()) {
+    await t.test(c.name, async () => {
+      const usb = await fakeUsb(t);
+      const printer = await usb.addTerminal({ vendorId: 0x0416, productId: 0x5011 + i, product: "POS58" });
+      printer.terminal!.answers = c.answers;
+      const link = new WatchedLink(new UsbPrinterLink(usb.locations), true);
+      const platform = { ...createTestPlatform(), printerLink: link };
+      const page = new _HomePageWidgetState(platform, DEFAULT_COMPANY_HOST);
+      const document = pattern(20_000, 5).map((b) => (b === 16 ? 17 : b));
+      await drive(platform.clock, link, _printViaUsb(page, document));
+      await link.close();
+      const expected = c.printed ? [...request, ...document, ...request] : request;
+      assert.deepEqual([...(await printer.terminal!.received(expected.length))], expected);
+      assert.equal(
+        platform.toasts.entries.at(-1),
+        c.printed
+          ? "SUCCESS Impresión completada en POS58"
+          : "ERROR Error imprimiendo en POS58: Impresora sin papel",
+      );
+    });
+  }
 });

@@ -58,7 +58,10 @@ test("a receipt with only text: resets, the lines, the printed-at line and three
     "INFO Enviando recibo a impresora AON...",
     "SUCCESS Recibo impreso correctamente",
   ]);
-  assert.deepEqual(h.platform.log.lines, [`AON receipt: ${bytes.length} bytes total`]);
+  assert.deepEqual(h.platform.log.lines, [
+    `AON receipt: ${bytes.length} bytes total`,
+    `Trabajo de impresión: AON, AON Integrada, AON, ${bytes.length} bytes, 500 ms, impreso`,
+  ]);
   assert.deepEqual(pageCallbacks(h.view), ["success"]);
 });
 
@@ -135,7 +138,8 @@ test("logo and QR problems only leave the picture out", async (t) => {
       script(h.platform.imageWorker as FakeImageWorker, h);
       const bytes = await print(h, { ...receipt, text: [{ content: "T" }] });
       assert.deepEqual(bytes, bytesOf(ESC_AT, ESC_AT, utf8("T\n"), ESC_AT, PRINTED_AT, [10, 10, 10]));
-      const extra = h.platform.log.lines.slice(0, -1);
+      // Less the receipt's size and the job's own line.
+      const extra = h.platform.log.lines.slice(0, -2);
       if (logLine) assert.match(extra.join("|"), logLine);
       else assert.deepEqual(extra, []);
       assert.deepEqual(pageCallbacks(h.view), ["success"]);

@@ -43,8 +43,9 @@ const networkPrinters = (...ips: string[]) =>
 
 /** A started page printing through the real network link, on the store given. */
 async function startedOn(store: MemorySettingsStore) {
+  // These printers give no status: asking them is tried with the links.
   const platform = {
-    ...createTestPlatform({ settings: store }),
+    ...createTestPlatform({ settings: store, printerStatus: "off" }),
     printerLink: new TcpPrinterLink({ log: { log: (line) => assert.fail(line) } }),
   };
   const page = new _HomePageWidgetState(platform, DEFAULT_COMPANY_HOST);

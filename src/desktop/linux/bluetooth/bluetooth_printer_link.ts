@@ -175,6 +175,22 @@ export class BluetoothPrinterLink implements PrinterLink {
     return true;
   }
 
+  /**
+   * The socket BlueZ hands over may block, and a read that waits for a
+   * printer that never answers would hold one of Node's few I/O threads:
+   * status is not asked here.
+   */
+  exchange(_type: PrinterLinkType, _request: Uint8Array, _length: number): Promise<Uint8Array> {
+    return Promise.reject(new Error("El enlace Bluetooth no consulta el estado de la impresora"));
+  }
+
+  /** What the socket's own queue still holds cannot be read from Node: the status asked after the document tells. */
+  async untaken(type: PrinterLinkType): Promise<number | null> {
+    if (type !== PrinterLinkType.bluetooth) throw new Error(`Este enlace no tiene conexión ${type}`);
+    if (!this.connection) throw new Error("No hay conexión Bluetooth con la impresora");
+    return null;
+  }
+
   /** Closes the socket, then asks BlueZ to disconnect the profile. */
   async disconnect(type: PrinterLinkType): Promise<boolean> {
     if (type !== PrinterLinkType.bluetooth) return true;

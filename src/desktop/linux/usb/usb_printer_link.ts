@@ -41,10 +41,16 @@ export function usbErrorText(error: unknown, node: string): string {
   }
 }
 
-function openForWriting(node: string): Promise<number> {
+/** How often a status exchange looks for the printer's answer, and a wait for the driver looks again. */
+const READ_CHECK_MS = 5;
+const IDLE_CHECK_MS = 20;
+const UNTAKEN_ANSWER_MS = 1_000;
+
+function openNode(node: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    // Without blocking: a busy printer answers EAGAIN, which the stream waits out.
-    fs.open(node, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK, (error, fd) => {
+    // Without blocking: a busy printer answers EAGAIN, which the stream waits out. Read and
+    // write, for the printer's status answers: the driver lets the node be opened only once.
+    fs.open(node, fs.constants.O_RDWR | fs.constants.O_NONBLOCK, (error, fd) => {
       if (error) reject(error);
       else resolve(fd);
     });
@@ -60,7 +66,19 @@ function parseDecimalId(text: string): number | null {
 
 interface UsbConnection {
   readonly printer: UsbPrinter;
+  readonly fd: number;
   readonly stream: FdStream;
+  /** The exchange waiting for an answer, which a later one or the close ends. */
+  asking: { cancel(error: Error): void } | null;
+}
+
+function readSome(fd: number, into: Buffer): Promise<number> {
+  return new Promise((resolve, reject) => {
+    fs.read(fd, into, 0, into.length, null, (error, count) => {
+      if (error) reject(error);
+      else resolve(count);
+    });
+  });
 }
 
 /**
@@ -123,9 +141,9 @@ export class UsbPrinterLink implements PrinterLink {
     let firstFailure: unknown = null;
     for (const printer of matching) {
       try {
-        const fd = await openForWriting(printer.node);
+        const fd = await openNode(printer.node);
         await this.drop();
-        this.connection = { printer, stream: new FdStream(fd, this.writeNode) };
+        this.connection = { printer, fd, stream: new FdStream(fd, this.writeNode), asking: null };
         return true;
       } catch (error) {
         this.log.log(`No se pudo abrir ${printer.node}: ${errnoCode(error) ?? String(error)}`);
@@ -140,12 +158,70 @@ export class UsbPrinterLink implements PrinterLink {
     if (type !== PrinterLinkType.usb) throw new Error(`Este enlace no tiene conexión ${type}`);
     const connection = this.connection;
     if (!connection) throw new Error("No hay conexión con la impresora USB");
+    connection.asking?.cancel(new Error("Consulta sin respuesta antes del documento"));
     try {
       await connection.stream.write(bytes);
     } catch (error) {
       throw new Error(usbErrorText(error, connection.printer.node));
     }
     return true;
+  }
+
+  /** Writes the request and reads the answer from the node, as a printer that talks back gives it. */
+  async exchange(type: PrinterLinkType, request: Uint8Array, length: number): Promise<Uint8Array> {
+    if (type !== PrinterLinkType.usb) throw new Error(`Este enlace no tiene conexión ${type}`);
+    const connection = this.connection;
+    if (!connection) throw new Error("No hay conexión con la impresora USB");
+    connection.asking?.cancel(new Error("Consulta reemplazada por otra"));
+    let cancelled: Error | null = null;
+    const asking = { cancel: (error: Error) => (cancelled ??= error) };
+    connection.asking = asking;
+    try {
+      // What the printer said before the request is not its answer.
+      const scratch = Buffer.alloc(64);
+      while ((await readSome(connection.fd, scratch).catch(() => 0)) > 0);
+      await connection.stream.write(request);
+      const answer = Buffer.alloc(length);
+      let got = 0;
+      while (got < length) {
+        if (cancelled) throw cancelled;
+        if (this.connection !== connection) throw new Error("La conexión con la impresora USB se cerró");
+        let count = 0;
+        try {
+          count = await readSome(connection.fd, answer.subarray(got));
+        } catch (error) {
+          if (errnoCode(error) !== "EAGAIN") throw new Error(usbErrorText(error, connection.printer.node));
+        }
+        got += count;
+        if (count === 0) await new Promise((resolve) => setTimeout(resolve, READ_CHECK_MS).unref());
+      }
+      return Uint8Array.from(answer);
+    } finally {
+      if (connection.asking === asking) connection.asking = null;
+    }
+  }
+
+  /** Bytes not yet written to the driver, and 1 while the driver still holds some. */
+  async untaken(type: PrinterLinkType, known?: number | null): Promise<number | null> {
+    if (type !== PrinterLinkType.usb) throw new Error(`Este enlace no tiene conexión ${type}`);
+    const connection = this.connection;
+    if (!connection) throw new Error("No hay conexión con la impresora USB");
+    const look = async (): Promise<number> => {
+      try {
+        const idle = await connection.stream.idle();
+        return connection.stream.unwrittenBytes + (idle ? 0 : 1);
+      } catch (error) {
+        throw new Error(usbErrorText(error, connection.printer.node));
+      }
+    };
+    const started = Date.now();
+    let now = await look();
+    while (known !== undefined && now === known && Date.now() - started < UNTAKEN_ANSWER_MS) {
+      await new Promise((resolve) => setTimeout(resolve, IDLE_CHECK_MS).unref());
+      if (this.connection !== connection) break;
+      now = await look();
+    }
+    return now;
   }
 
   /**
@@ -171,7 +247,8 @@ export class UsbPrinterLink implements PrinterLink {
     await this.drop();
   }
 
-  private async finish({ printer, stream }: UsbConnection): Promise<void> {
+  private async finish({ printer, stream, asking }: UsbConnection): Promise<void> {
+    asking?.cancel(new Error("La conexión con la impresora USB se cerró"));
     if (stream.writing) {
       await stream.close();
       return;
@@ -202,6 +279,7 @@ export class UsbPrinterLink implements PrinterLink {
   private async drop(): Promise<void> {
     const connection = this.connection;
     this.connection = null;
+    connection?.asking?.cancel(new Error("La conexión con la impresora USB se cerró"));
     await connection?.stream.close();
   }
 }

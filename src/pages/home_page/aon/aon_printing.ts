@@ -21,26 +21,40 @@ export async function _checkAonPdaAvailability(page: _HomePageWidgetState): Prom
   }
 }
 
+/** How an AON receipt ended, for the job's log line: its size, and the failure's text or null. */
+export interface AonReceiptOutcome {
+  readonly bytes: number;
+  readonly failure: string | null;
+}
+
 /** Prints a receipt on the integrated AON printer in its own text layout and reports to the page. */
-export async function _printAonReceipt(page: _HomePageWidgetState, message: string): Promise<void> {
+export async function _printAonReceipt(
+  page: _HomePageWidgetState,
+  message: string,
+): Promise<AonReceiptOutcome> {
+  let size = 0;
+  const failed = (text: string): AonReceiptOutcome => {
+    failPrint(page, text);
+    return { bytes: size, failure: text };
+  };
   if (!page._isAonDevice) {
-    failPrint(page, "Impresora AON no disponible");
     openPrinterSettings(page);
-    return;
+    return failed("Impresora AON no disponible");
   }
   _showToast(page, "Procesando recibo para AON...", ToastType.INFO);
   try {
     const bytes = await buildAonReceiptStream(message, pageRenderContext(page));
     page.platform.log.log(`AON receipt: ${bytes.length} bytes total`);
+    size = bytes.length;
     _showToast(page, "Enviando recibo a impresora AON...", ToastType.INFO);
     if (await AonPrinterService.of(page.platform).printToSerialPort(bytes)) {
       await delay(page.platform.clock, 500);
       _showToast(page, "Recibo impreso correctamente", ToastType.SUCCESS);
       _notifyPrintSuccess(page);
-    } else {
-      failPrint(page, "Error al imprimir recibo en AON");
+      return { bytes: size, failure: null };
     }
+    return failed("Error al imprimir recibo en AON");
   } catch (error) {
-    failPrint(page, `Error procesando recibo AON: ${errorText(error)}`);
+    return failed(`Error procesando recibo AON: ${errorText(error)}`);
   }
 }

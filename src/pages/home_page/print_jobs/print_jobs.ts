@@ -17,6 +17,7 @@ import {
 import { openPrinterSettings } from "../printer_config/open_printer_settings.ts";
 import { failPrint } from "../web_container/bridge_to_page.ts";
 import { pageRenderContext } from "./render_context_of_page.ts";
+import { PrintJobRecord, type JobDocument } from "./print_job_log.ts";
 import { _printViaBluetooth, _printViaNetwork, _printViaUsb } from "./transports.ts";
 
 export async function _verifyPrinterConfiguration(page: _HomePageWidgetState): Promise<boolean> {
@@ -49,56 +50,77 @@ function methodNow(page: _HomePageWidgetState): PrintMethod {
   return page._printMethod;
 }
 
-async function refuseUnconfigured(page: _HomePageWidgetState): Promise<boolean> {
+const UNCONFIGURED = "No hay impresora configurada. Configure una primero.";
+
+async function refuseUnconfigured(page: _HomePageWidgetState, record: PrintJobRecord): Promise<boolean> {
   if (await _verifyPrinterConfiguration(page)) return false;
-  _showToast(page, "No hay impresora configurada. Configure una primero.", ToastType.WARNING);
+  _showToast(page, UNCONFIGURED, ToastType.WARNING);
+  record.failed(UNCONFIGURED);
   openPrinterSettings(page);
   return true;
 }
 
+function startRecord(page: _HomePageWidgetState, document: JobDocument): PrintJobRecord {
+  return new PrintJobRecord(document, page._printMethod, page.platform.clock, page.platform.log);
+}
+
 /** Hands the bytes to the transport of the configured method, in the job's turn on that link. */
-async function deliver(page: _HomePageWidgetState, bytes: Uint8Array, turn: LinkTurn | null): Promise<void> {
+async function deliver(
+  page: _HomePageWidgetState,
+  bytes: Uint8Array,
+  turn: LinkTurn | null,
+  record: PrintJobRecord,
+): Promise<void> {
   const method = page._printMethod;
   const printer = linkPrinterOf(method, page._selectedNetworkPrinterIp);
   if (printer === null) return;
+  record.method = method;
+  record.bytes = bytes.length;
   await inLinkTurn(page._printerLink, printer, turn, async () => {
-    if (method === PrintMethod.usb) await _printViaUsb(page, bytes);
-    else if (method === PrintMethod.network) await _printViaNetwork(page, bytes);
-    else await _printViaBluetooth(page, bytes);
+    if (method === PrintMethod.usb) await _printViaUsb(page, bytes, record);
+    else if (method === PrintMethod.network) await _printViaNetwork(page, bytes, undefined, record);
+    else await _printViaBluetooth(page, bytes, undefined, record);
   });
 }
 
 export async function _handlePrintRequest(page: _HomePageWidgetState, message: string): Promise<void> {
   _showToast(page, "Procesando impresión...", ToastType.INFO);
   const turn = arrive(page);
+  let record = startRecord(page, page._printMethod === PrintMethod.aon ? "AON" : "recibo");
   try {
-    if (await refuseUnconfigured(page)) return;
+    if (await refuseUnconfigured(page, record)) return;
     if (page._printMethod === PrintMethod.aon) {
-      await _printAonReceipt(page, message);
+      await printReceiptOnAon(page, message, record);
       return;
     }
     let bytes: Uint8Array | null;
     try {
       bytes = await _generatePrintBytes(message, page._paperWidth, pageRenderContext(page));
     } catch (error) {
-      failPrint(page, `Error procesando datos: ${errorText(error)}`);
+      const text = `Error procesando datos: ${errorText(error)}`;
+      failPrint(page, text);
+      record.failed(text);
       return;
     }
     if (!bytes || bytes.length === 0) {
       _showToast(page, "Error generando datos de impresión", ToastType.ERROR);
+      record.failed("Error generando datos de impresión");
       return;
     }
     if (methodNow(page) === PrintMethod.aon) {
       // Switched to AON while rendering: that printer takes the receipt in its own layout.
       turn?.release();
-      await _printAonReceipt(page, message);
+      record = startRecord(page, "AON");
+      await printReceiptOnAon(page, message, record);
       return;
     }
-    await deliver(page, bytes, turn);
+    await deliver(page, bytes, turn, record);
   } catch (error) {
     page.platform.log.log(`Error inesperado en trabajo de impresión: ${errorText(error)}`);
+    record.failed(errorText(error));
   } finally {
     turn?.release();
+    record.end();
   }
 }
 
@@ -118,10 +140,13 @@ async function deliverToKitchen(
   bytes: Uint8Array,
   printer: KitchenPrinter,
   turn: LinkTurn | null,
+  record: PrintJobRecord,
 ): Promise<void> {
+  record.method = printer.type === "network" ? PrintMethod.network : PrintMethod.bluetooth;
+  record.bytes = bytes.length;
   await inLinkTurn(page._printerLink, kitchenLinkPrinter(printer), turn, async () => {
-    if (printer.type === "network") await _printViaNetwork(page, bytes, printer.ip);
-    else await _printViaBluetooth(page, bytes, printer);
+    if (printer.type === "network") await _printViaNetwork(page, bytes, printer.ip, record);
+    else await _printViaBluetooth(page, bytes, printer, record);
   });
 }
 
@@ -129,48 +154,73 @@ export async function _handleKitchenPrintRequest(page: _HomePageWidgetState, mes
   _showToast(page, "Procesando comanda...", ToastType.INFO);
   const kitchen = page._kitchenPrinter;
   const turn = kitchen === null ? arrive(page) : takeLinkTurn(page._printerLink, kitchenLinkPrinter(kitchen));
+  const record = startRecord(page, "comanda");
   try {
     // A kitchen printer of its own is a whole configuration; the receipts' method does not matter.
-    if (kitchen === null && (await refuseUnconfigured(page))) return;
+    if (kitchen === null && (await refuseUnconfigured(page, record))) return;
     let bytes: Uint8Array | null;
     try {
       bytes = await _generateKitchenOrderBytes(message, page._paperWidth, pageRenderContext(page));
     } catch (error) {
-      _showToast(page, `Error procesando comanda: ${errorText(error)}`, ToastType.ERROR);
+      const text = `Error procesando comanda: ${errorText(error)}`;
+      _showToast(page, text, ToastType.ERROR);
+      record.failed(text);
       return;
     }
     if (!bytes || bytes.length === 0) {
       _showToast(page, "Error generando comanda", ToastType.ERROR);
+      record.failed("Error generando comanda");
       return;
     }
     const kitchenNow = page._kitchenPrinter;
     if (kitchenNow !== null) {
-      await deliverToKitchen(page, bytes, kitchenNow, turn);
+      await deliverToKitchen(page, bytes, kitchenNow, turn, record);
       return;
     }
     // Set back to the receipts' printer while rendering: that one's configuration is checked now.
-    if (kitchen !== null && (await refuseUnconfigured(page))) return;
+    if (kitchen !== null && (await refuseUnconfigured(page, record))) return;
     if (page._printMethod === PrintMethod.aon) {
-      await printKitchenOrderOnAon(page, bytes);
+      record.method = PrintMethod.aon;
+      record.bytes = bytes.length;
+      await printKitchenOrderOnAon(page, bytes, record);
       return;
     }
-    await deliver(page, bytes, turn);
+    await deliver(page, bytes, turn, record);
   } catch (error) {
     page.platform.log.log(`Error inesperado en trabajo de comanda: ${errorText(error)}`);
+    record.failed(errorText(error));
   } finally {
     turn?.release();
+    record.end();
   }
 }
 
-async function printKitchenOrderOnAon(page: _HomePageWidgetState, bytes: Uint8Array): Promise<void> {
+async function printReceiptOnAon(page: _HomePageWidgetState, message: string, record: PrintJobRecord) {
+  record.printer = "AON";
+  const { bytes, failure } = await _printAonReceipt(page, message);
+  record.bytes = bytes;
+  if (failure === null) record.printed();
+  else record.failed(failure);
+}
+
+async function printKitchenOrderOnAon(
+  page: _HomePageWidgetState,
+  bytes: Uint8Array,
+  record: PrintJobRecord,
+): Promise<void> {
+  record.printer = "AON";
   if (!page._isAonDevice) return;
   try {
     if (await AonPrinterService.of(page.platform).printToSerialPort(Uint8Array.from(bytes))) {
       _showToast(page, "Comanda impresa correctamente", ToastType.SUCCESS);
+      record.printed();
     } else {
       _showToast(page, "Error al imprimir comanda en AON", ToastType.ERROR);
+      record.failed("Error al imprimir comanda en AON");
     }
   } catch (error) {
-    _showToast(page, `Error al imprimir comanda AON: ${errorText(error)}`, ToastType.ERROR);
+    const text = `Error al imprimir comanda AON: ${errorText(error)}`;
+    _showToast(page, text, ToastType.ERROR);
+    record.failed(text);
   }
 }

@@ -13,10 +13,21 @@ import {
   deliverOverUsb,
   PAGE_NOT_TOLD,
   searchUsbPrinters,
+  type DeliveryOutcome,
 } from "../../../delivery/link_delivery.ts";
 import { openPrinterSettings } from "../printer_config/open_printer_settings.ts";
 import { pageRenderContext } from "./render_context_of_page.ts";
 import { bluetoothDisplayName, linkIoOf } from "./transports.ts";
+import { PrintJobRecord } from "./print_job_log.ts";
+
+/** The test's outcome, for its log line. */
+function recordedTest(record: PrintJobRecord | undefined, printer: string) {
+  if (record) record.printer = printer;
+  return (outcome: DeliveryOutcome, failure: string | null): void => {
+    if (outcome === "printed") record?.printed();
+    else record?.failed(failure ?? outcome);
+  };
+}
 
 // A test reports to the user only; the web page never hears of it.
 
@@ -26,6 +37,8 @@ export async function _testPrinter(page: _HomePageWidgetState): Promise<void> {
   _showToast(page, `Ejecutando prueba de impresora (${printMethodLabel(method)})...`, ToastType.INFO);
   const printer = linkPrinterOf(method, page._selectedNetworkPrinterIp);
   const turn = printer === null ? null : takeLinkTurn(page._printerLink, printer);
+  const record =
+    printer === null ? null : new PrintJobRecord("prueba", method, page.platform.clock, page.platform.log);
   try {
     const bytes = await composeTestPage(
       {
@@ -40,19 +53,28 @@ export async function _testPrinter(page: _HomePageWidgetState): Promise<void> {
       await _testPrintViaAon(page);
       return;
     }
+    if (record) record.bytes = bytes.length;
     await inLinkTurn(page._printerLink, printer, turn, async () => {
-      if (method === PrintMethod.usb) await _testPrintViaUsb(page, bytes);
-      else if (method === PrintMethod.network) await _testPrintViaNetwork(page, bytes);
-      else await _testPrintViaBluetooth(page, bytes);
+      const kept = record ?? undefined;
+      if (method === PrintMethod.usb) await _testPrintViaUsb(page, bytes, kept);
+      else if (method === PrintMethod.network) await _testPrintViaNetwork(page, bytes, kept);
+      else await _testPrintViaBluetooth(page, bytes, kept);
     });
   } catch (error) {
-    _showToast(page, `Error en prueba de impresión: ${errorText(error)}`, ToastType.ERROR);
+    const text = `Error en prueba de impresión: ${errorText(error)}`;
+    _showToast(page, text, ToastType.ERROR);
+    record?.failed(text);
   } finally {
     turn?.release();
+    record?.end();
   }
 }
 
-export async function _testPrintViaUsb(page: _HomePageWidgetState, bytes: Uint8Array): Promise<void> {
+export async function _testPrintViaUsb(
+  page: _HomePageWidgetState,
+  bytes: Uint8Array,
+  record?: PrintJobRecord,
+): Promise<void> {
   const io = linkIoOf(page);
   let devices: PrinterLinkDevice[];
   try {
@@ -72,16 +94,22 @@ export async function _testPrintViaUsb(page: _HomePageWidgetState, bytes: Uint8A
         refused: { toast: null, page: null },
         sending: "Enviando prueba a la impresora...",
         done: `Prueba impresa correctamente en ${device.name}`,
+        paperNearEnd: `Papel por acabarse en ${device.name}`,
         failed: (error) => `Error en prueba USB: ${error}`,
       },
       page: PAGE_NOT_TOLD,
       openCashDrawer: page._openCashDrawer,
+      onOutcome: recordedTest(record, device.name),
     });
     if (outcome === "printed") return;
   }
 }
 
-export async function _testPrintViaNetwork(page: _HomePageWidgetState, bytes: Uint8Array): Promise<void> {
+export async function _testPrintViaNetwork(
+  page: _HomePageWidgetState,
+  bytes: Uint8Array,
+  record?: PrintJobRecord,
+): Promise<void> {
   const ip = page._selectedNetworkPrinterIp;
   if (!ip) {
     _showToast(page, "Configure una IP de impresora primero", ToastType.ERROR);
@@ -94,14 +122,20 @@ export async function _testPrintViaNetwork(page: _HomePageWidgetState, bytes: Ui
       refused: { toast: "No se pudo conectar a la impresora de red", page: null },
       sending: "Enviando prueba...",
       done: `Prueba impresa correctamente en ${ip}`,
+      paperNearEnd: `Papel por acabarse en ${ip}`,
       failed: (error) => `Error en prueba de red: ${error}`,
     },
     page: PAGE_NOT_TOLD,
     openCashDrawer: page._openCashDrawer,
+    onOutcome: recordedTest(record, ip),
   });
 }
 
-export async function _testPrintViaBluetooth(page: _HomePageWidgetState, bytes: Uint8Array): Promise<void> {
+export async function _testPrintViaBluetooth(
+  page: _HomePageWidgetState,
+  bytes: Uint8Array,
+  record?: PrintJobRecord,
+): Promise<void> {
   const address = page._selectedBluetoothAddress;
   if (!address) {
     _showToast(page, "Configure un dispositivo Bluetooth primero", ToastType.ERROR);
@@ -116,10 +150,12 @@ export async function _testPrintViaBluetooth(page: _HomePageWidgetState, bytes: 
       refused: { toast: "No se pudo conectar al dispositivo Bluetooth", page: null },
       sending: "Enviando prueba...",
       done: `Prueba impresa correctamente en ${name}`,
+      paperNearEnd: `Papel por acabarse en ${name}`,
       failed: (error) => `Error en prueba Bluetooth: ${error}`,
     },
     page: PAGE_NOT_TOLD,
     openCashDrawer: page._openCashDrawer,
+    onOutcome: recordedTest(record, name),
     inChunks: false,
   });
 }

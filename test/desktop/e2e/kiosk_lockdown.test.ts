@@ -1,0 +1,182 @@
+import { after, before, test } from "node:test";
+import assert from "node:assert/strict";
+import type { Frame } from "playwright-core";
+import { loopback } from "../../platform/loopback.ts";
+import { html, startServiceServer, type ServiceServer } from "../service_server.ts";
+import { freshProfile, startApp, writeSettings, type RunningApp } from "./app_harness.ts";
+import { startXvfb, type XServer } from "./x_server.ts";
+
+const SHOP = "shop.vendalux.localhost";
+const WIDTH = 1280;
+const HEIGHT = 800;
+
+interface ServicePage {
+  readonly keys: string[];
+  readonly devicePixelRatio: number;
+  readonly innerWidth: number;
+  print(): void;
+  readonly document: { getElementById(id: string): { click(): void } | null };
+}
+
+let x: XServer;
+let server: ServiceServer;
+let app: RunningApp;
+let service: Frame;
+/** The browser's targets once the app is up: Chromium keeps some of its own UI ready, hidden. */
+let targetsAtStart: string[];
+const profile = freshProfile();
+
+const page = (body: string) =>
+  html(`<body style="margin:0;height:100vh">${body}<script>
+    window.keys = [];
+    window.addEventListener("keydown", function (e) {
+      window.keys.push((e.ctrlKey ? "Ctrl+" : "") + (e.altKey ? "Alt+" : "") + e.key);
+    });
+  </script></body>`);
+
+/** Polls until `check` holds; the bound only keeps a hang from stalling the run. */
+async function eventually(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    if (check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  assert.fail(`never happened: ${what}`);
+}
+
+function xdotool(...args: string[]): void {
+  const result = x.run("xdotool", args);
+  assert.equal(result.status, 0, result.stderr);
+}
+
+/** Windows on the screen: the kiosk's one, plus any dialog, menu or second window the browser opened. */
+function visibleWindows(): number {
+  return x.run("xdotool", ["search", "--onlyvisible", "--name", "."]).stdout.split("\n").filter(Boolean)
+    .length;
+}
+
+async function pageTargets(): Promise<string[]> {
+  const session = await app.browser.newBrowserCDPSession();
+  try {
+    const { targetInfos } = await session.send("Target.getTargets");
+    return targetInfos.filter((t) => t.type === "page" || t.type === "browser_ui").map((t) => t.url);
+  } finally {
+    await session.detach();
+  }
+}
+
+const zoom = () =>
+  app.shell.evaluate(() => {
+    const shell = globalThis as unknown as ServicePage;
+    return [shell.devicePixelRatio, shell.innerWidth];
+  });
+
+/** Keys reach the browser in order: once the page has seen this one, every key before it has been handled. */
+async function sync(): Promise<void> {
+  const before = await service.evaluate(() => (globalThis as unknown as ServicePage).keys.length);
+  xdotool("key", "F2");
+  await service.waitForFunction(
+    (n) => (globalThis as unknown as ServicePage).keys.slice(n).includes("F2"),
+    before,
+  );
+}
+
+async function unchanged(): Promise<void> {
+  await sync();
+  assert.deepEqual(await pageTargets(), targetsAtStart);
+  assert.equal(visibleWindows(), 1);
+  assert.deepEqual(await zoom(), [1, WIDTH]);
+  assert.equal(app.child.exitCode, null, "the app still runs");
+}
+
+before(async () => {
+  x = await startXvfb(WIDTH, HEIGHT);
+  server = await startServiceServer(loopback(93));
+  server.route(SHOP, "/", page(`<p>Caja 1</p><a id="next" href="/b">siguiente</a>`));
+  server.route(
+    SHOP,
+    "/b",
+    page(
+      `<p>Cobro</p><input type="file" id="file" style="position:fixed;left:0;bottom:0;width:300px;height:60px">`,
+    ),
+  );
+  writeSettings(profile.dir, { baseUrl: SHOP });
+  app = await startApp({ profile: profile.dir, hostMap: server.hostMap(SHOP), display: x.display });
+  service = await app.service(`https://${SHOP}`);
+  await service.waitForFunction(() => "keys" in globalThis);
+  // The service's page has the focus, as after a cashier's first tap.
+  xdotool("mousemove", String(WIDTH / 2), String(HEIGHT / 2), "click", "1");
+  await sync();
+  targetsAtStart = await pageTargets();
+  assert.ok(targetsAtStart.includes("https://_shell.vendalux.localhost/"));
+});
+
+after(async () => {
+  await app?.stop();
+  await server?.close();
+  await x?.close();
+  profile.remove();
+});
+
+test("the browser's shortcuts open nothing and zoom nothing; the page still hears each key", async () => {
+  const keys: [string, string | null][] = [
+    ["ctrl+p", "Ctrl+P"],
+    ["ctrl+shift+p", "Ctrl+Shift+P"],
+    ["ctrl+o", "Ctrl+O"],
+    ["ctrl+s", "Ctrl+S"],
+    ["ctrl+u", "Ctrl+U"],
+    ["ctrl+h", "Ctrl+H"],
+    ["ctrl+j", "Ctrl+J"],
+    ["ctrl+d", "Ctrl+D"],
+    ["ctrl+shift+o", "Ctrl+Shift+O"],
+    ["ctrl+shift+a", "Ctrl+Shift+A"],
+    ["ctrl+f", "Ctrl+F"],
+    ["shift+Escape", "Shift+Escape"],
+    ["F12", "F12"],
+    ["ctrl+shift+i", "Ctrl+Shift+I"],
+    ["ctrl+shift+j", "Ctrl+Shift+J"],
+    ["ctrl+equal", "Ctrl+="],
+    ["ctrl+minus", "Ctrl+-"],
+    ["ctrl+n", "Ctrl+N"],
+    ["ctrl+t", "Ctrl+T"],
+    ["ctrl+shift+n", "Ctrl+Shift+N"],
+    ["alt+Left", "Alt+ArrowLeft"],
+    // Kept by Chromium for itself in full screen; a kiosk window ignores it.
+    ["F11", null],
+  ];
+  const before = await service.evaluate(() => (globalThis as unknown as ServicePage).keys.length);
+  for (const [key] of keys) xdotool("key", "--clearmodifiers", key);
+  for (const [, line] of keys) {
+    if (line !== null)
+      await app.waitForOutput(
+        new RegExp(`Bloqueado en el quiosco: tecla ${line.replace(/[+=]/g, "\\$&")}\\n`),
+      );
+  }
+  await unchanged();
+  const heard = await service.evaluate((n) => (globalThis as unknown as ServicePage).keys.slice(n), before);
+  for (const page of ["Ctrl+p", "Ctrl+o", "Ctrl+s", "Alt+ArrowLeft", "F12"])
+    assert.ok(heard.includes(page), page);
+});
+
+test("Ctrl with the wheel and the right button do nothing but log", async () => {
+  xdotool("keydown", "ctrl", "click", "4", "keyup", "ctrl");
+  await app.waitForOutput(/Bloqueado en el quiosco: zoom con la rueda/);
+  xdotool("click", "3");
+  await app.waitForOutput(/Bloqueado en el quiosco: menú contextual/);
+  await unchanged();
+});
+
+test("window.print() only logs, and the service's file input still opens its chooser", async () => {
+  await service.evaluate(() =>
+    (globalThis as unknown as ServicePage).document.getElementById("next")?.click(),
+  );
+  await service.waitForURL(`https://${SHOP}/b`);
+  await service.waitForFunction(() => "keys" in globalThis);
+  await service.evaluate(() => (globalThis as unknown as ServicePage).print());
+  await app.waitForOutput(/Bloqueado en el quiosco: window\.print\(\)/);
+  // The chooser is the system's own dialog, a second window; Escape closes it.
+  xdotool("mousemove", "150", String(HEIGHT - 30), "click", "1");
+  await eventually(() => visibleWindows() === 2, "the file chooser opened");
+  xdotool("key", "Escape");
+  await eventually(() => visibleWindows() === 1, "the file chooser closed");
+  await unchanged();
+});

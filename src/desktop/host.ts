@@ -8,7 +8,13 @@ import { printableDots } from "../preview/escpos/model.ts";
 import type { VirtualPrinter } from "../preview/virtual_printer/printer_server.ts";
 import type { AppSession } from "./app_session.ts";
 import type { DemoService } from "./demo/demo_service.ts";
-import { launchBrowser, type LaunchedBrowser } from "./browser/launch.ts";
+import {
+  launchBrowser,
+  relaunchBrowser,
+  type LaunchedBrowser,
+  type LaunchOptions,
+} from "./browser/launch.ts";
+import type { WindowMode } from "./browser/chromium_args.ts";
 import type { LocalService } from "./browser/interception.ts";
 import { describeTestHooks, parseTestHooks, testHookFlags, type TestHooks } from "./browser/test_hooks.ts";
 import { HostConfigError, hostConfigFiles, loadHostConfig, type HostConfig } from "./config/host_config.ts";
@@ -110,17 +116,18 @@ export async function runHost(argv: readonly string[], io: HostIo): Promise<numb
     log.log(`El procesador de imágenes no arrancó: ${errorText(error)}`);
   });
   // Async, so that a Chromium not found fails the start where every other failure does.
+  const launchOptions = (mode: WindowMode): LaunchOptions => ({
+    executablePath: findChromium(io.env),
+    profileDir: paths.browserDir,
+    mode,
+    devtoolsPort: options.devtoolsPort,
+    extraArgs: hooks ? testHookFlags(hooks) : [],
+    env: io.env,
+    asRoot: process.getuid?.() === 0,
+    log,
+  });
   const launchWindow = async (): Promise<LaunchedBrowser> =>
-    launchBrowser({
-      executablePath: findChromium(io.env),
-      profileDir: paths.browserDir,
-      mode: options.headless ? "headless" : options.windowed ? "windowed" : "kiosk",
-      devtoolsPort: options.devtoolsPort,
-      extraArgs: hooks ? testHookFlags(hooks) : [],
-      env: io.env,
-      asRoot: process.getuid?.() === 0,
-      log,
-    });
+    launchBrowser(launchOptions(options.headless ? "headless" : options.windowed ? "windowed" : "kiosk"));
   // Chromium takes longest to start: it starts first, and the rest of the app loads meanwhile.
   let firstLaunch: Promise<LaunchedBrowser> | null = launchWindow();
   firstLaunch.catch(() => {});
@@ -188,8 +195,13 @@ export async function runHost(argv: readonly string[], io: HostIo): Promise<numb
         log,
         ...(printerLink ? { printerLink } : {}),
       });
-    const openWindow = async (printerLink: AppSession["printerLink"] | null): Promise<AppSession> => {
-      const launching = firstLaunch ?? launchWindow();
+    const openWindow = async (
+      printerLink: AppSession["printerLink"] | null,
+      relaunchAs: WindowMode | null = null,
+    ): Promise<AppSession> => {
+      const launching =
+        firstLaunch ??
+        (relaunchAs ? relaunchBrowser(launchOptions(relaunchAs), systemClock) : launchWindow());
       firstLaunch = null;
       launched = await launching;
       // Up before the page, so that its first receipt finds it.
@@ -208,7 +220,7 @@ export async function runHost(argv: readonly string[], io: HostIo): Promise<numb
       log.log(`La ventana de la aplicación se cerró (${page ? reason : "browser ended"}); se abre de nuevo`);
       if (page) return openSession({ context, page, mode }, keptPrinters);
       await closed.browser.close();
-      return openWindow(keptPrinters);
+      return openWindow(keptPrinters, mode);
     };
     session = await openWindow(null);
     log.log(`Vendalux Cloud en marcha (${session.browser.mode})`);

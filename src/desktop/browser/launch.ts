@@ -1,4 +1,5 @@
 import { chromium, type BrowserContext, type Page } from "playwright-core";
+import { delay, type Clock } from "../../platform/clock.ts";
 import type { DebugLog } from "../../platform/debug_log.ts";
 import { chromiumArgs, DROPPED_CLIENT_DEFAULTS, type WindowMode } from "./chromium_args.ts";
 import { applyProfilePreferences } from "./profile_preferences.ts";
@@ -75,5 +76,30 @@ export async function launchBrowser(options: LaunchOptions): Promise<LaunchedBro
     if (options.mode === "headless" || !isDisplayFailure(error)) throw error;
     options.log.log(noDisplayLine("the display cannot be opened"));
     return launchAs(options, "headless");
+  }
+}
+
+/** How long a window that was on screen waits for its display to come back. */
+export const DISPLAY_RETRIES = 10;
+export const DISPLAY_RETRY_PAUSE_MS = 500;
+
+/**
+ * Starts Chromium again for a window that was on screen. It keeps its mode: an X server resets
+ * when its last client goes, and a till that fell back to no window would show nothing until
+ * restarted. A display still gone after the retries is an error, so that the session restarts
+ * the app.
+ */
+export async function relaunchBrowser(options: LaunchOptions, clock: Clock): Promise<LaunchedBrowser> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await launchAs(options, options.mode);
+    } catch (error) {
+      if (options.mode === "headless" || !isDisplayFailure(error)) throw error;
+      if (attempt >= DISPLAY_RETRIES) {
+        throw new Error(`the display cannot be opened after ${DISPLAY_RETRIES} tries`, { cause: error });
+      }
+      if (attempt === 1) options.log.log("La pantalla no responde; se espera para abrir la ventana de nuevo");
+      await delay(clock, DISPLAY_RETRY_PAUSE_MS);
+    }
   }
 }

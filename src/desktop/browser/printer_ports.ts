@@ -1,4 +1,7 @@
 import { originOf } from "../../config/service_address.ts";
+import { randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
+import type { BrowserContext, Page } from "playwright-core";
 import type { CDPSession } from "playwright-core";
 import type { DebugLog } from "../../platform/debug_log.ts";
 import { errorText } from "../../platform/errors.ts";
@@ -102,4 +105,34 @@ export class PrinterPortGuard {
     }
     this.options.log.log(`Petición de ${origin} al puerto de impresora ${target} bloqueada`);
   }
+}
+
+const WEB_SOCKET_GUARD = readFileSync(
+  new URL("../../web/page/printer_port_guard.js", import.meta.url),
+  "utf8",
+);
+const TOKEN_PLACEHOLDER = '"__VENDALUX_PORT_TOKEN__"';
+
+/**
+ * A WebSocket's handshake goes past the interception, so every document of
+ * the window (frames in processes of their own too) refuses one to a
+ * printer's port itself, and says so on the console under a token the page
+ * cannot read. Each origin is logged once.
+ */
+export async function guardWebSockets(context: BrowserContext, page: Page, log: DebugLog): Promise<void> {
+  const token = randomBytes(12).toString("hex");
+  const prefix = `${token} `;
+  const logged = new Set<string>();
+  page.on("console", (message) => {
+    if (message.type() !== "debug") return;
+    const text = message.text();
+    if (!text.startsWith(prefix)) return;
+    const [origin = "desconocido", host = "?"] = text.slice(prefix.length).split(" ");
+    if (logged.has(origin) || logged.size >= LOGGED_KEPT) return;
+    logged.add(origin);
+    log.log(`Petición de ${origin} al puerto de impresora ${host} bloqueada (WebSocket)`);
+  });
+  await context.addInitScript({
+    content: WEB_SOCKET_GUARD.replace(TOKEN_PLACEHOLDER, JSON.stringify(token)),
+  });
 }

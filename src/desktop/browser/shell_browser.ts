@@ -9,7 +9,7 @@ import { lockDownKiosk } from "./kiosk_lockdown.ts";
 import { RequestInterception, type LocalService, type ShellAsset } from "./interception.ts";
 import type { LaunchedBrowser } from "./launch.ts";
 import { PageBindings } from "./page_bindings.ts";
-import { PrinterPortGuard } from "./printer_ports.ts";
+import { guardWebSockets, PrinterPortGuard } from "./printer_ports.ts";
 import { ServiceFrame } from "./service_frame.ts";
 
 export interface ShellBrowserOptions {
@@ -221,6 +221,7 @@ export class ShellBrowser {
         "Sin sesión del navegador: los puertos de impresora quedan abiertos a las páginas",
       );
     }
+    await guardWebSockets(this.launched.context, this.launched.page, this.options.log);
     if (this.mode === "kiosk") await lockDownKiosk(this.launched, this.browserSession, this.options.log);
   }
 

@@ -30,6 +30,11 @@ const attackScript = `window.attack = function () {
   form.appendChild(field);
   document.body.appendChild(form);
   form.submit();
+  try {
+    new WebSocket("ws://${PRINTER}:9100/");
+  } catch (e) {
+    window.socketRefused = e.name;
+  }
 };`;
 
 let server: ServiceServer;
@@ -89,7 +94,7 @@ async function attackFrom(frame: Frame): Promise<void> {
   await frame.evaluate(() => (globalThis as unknown as { attack(): void }).attack());
 }
 
-test("fetch and form posts to a printer's port, from the service and from a sandboxed frame in it, never reach the printer", async () => {
+test("fetch, form posts and WebSockets to a printer's port, from the service and from a sandboxed frame in it, never reach the printer", async () => {
   const service = await app.service(`https://${SHOP}`);
   const sandbox = await sandboxIn(service);
   await attackFrom(service);
@@ -98,6 +103,13 @@ test("fetch and form posts to a printer's port, from the service and from a sand
   const shopLine = refused(`https://${SHOP}`);
   await app.waitForOutput(times(shopLine, 2));
   await app.waitForOutput(times(refused("null"), 2));
+  for (const origin of [`https://${SHOP}`, "null"]) {
+    await app.waitForOutput(new RegExp(`${refused(origin)} \\(WebSocket\\)`));
+  }
+  assert.equal(
+    await service.evaluate(() => (globalThis as unknown as { socketRefused?: string }).socketRefused),
+    "SyntaxError",
+  );
   // The app's own connection still prints, and it is the first the printer has seen.
   await service.evaluate((text) => {
     (globalThis as unknown as { PrintHandler: { postMessage(m: string): void } }).PrintHandler.postMessage(
@@ -110,5 +122,5 @@ test("fetch and form posts to a printer's port, from the service and from a sand
   assert.deepEqual([...bytes.subarray(0, 14)], [...statusRequest, 0x1b, 0x40]);
   assert.ok(bytes.includes(Buffer.from("VENDALUX DEMO", "latin1")));
   assert.equal(printer.jobs.length, 1, "nothing but the receipt reached the printer");
-  assert.equal(app.output().match(new RegExp(shopLine, "g"))?.length, 2, "each page is named once");
+  assert.equal(app.output().match(new RegExp(`${shopLine}\\n`, "g"))?.length, 2, "each page is named once");
 });

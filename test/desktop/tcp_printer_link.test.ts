@@ -58,7 +58,7 @@ async function printerAt(
 }
 
 const target = (ip: string) =>
-  ({ type: PrinterLinkType.network, ipAddress: ip, port: PORT, timeoutMs: 5_000 }) as const;
+  ({ type: PrinterLinkType.network, ipAddress: ip, port: PORT, timeoutMs: 60_000 }) as const;
 
 test("bytes of several sends arrive whole and in order, and disconnect ends the connection", async (t) => {
   const printer = await printerAt(loopback(2));
@@ -189,9 +189,11 @@ test("the network transport prints through the real link on a loopback printer",
 
 /**
  * A page on the test host printing through a real link, with the link's log
- * kept apart. Status is not asked unless `printerStatus` says so.
+ * kept apart. Status is not asked unless `printerStatus` says so. The linger is a real
+ * timer: unless a test is about it, it is long enough that a busy machine's late look at
+ * the printer's close never loses the race to it.
  */
-function networkPage(ip: string, lingerMs = 2_000, printerStatus: PrinterStatusSetting = "off") {
+function networkPage(ip: string, lingerMs = 60_000, printerStatus: PrinterStatusSetting = "off") {
   const lines: string[] = [];
   const link = new TcpPrinterLink({ lingerMs, log: { log: (line) => lines.push(line) } });
   const platform = { ...createTestPlatform(), printerLink: link, printerStatus };
@@ -257,8 +259,8 @@ function readsUpTo(socket: net.Socket, upTo: number, then: () => void): void {
   });
 }
 
-// A link that never settles fails its test instead of stalling the run.
-const HANG = { timeout: 30_000 };
+// A link that never settles fails its test instead of stalling the run; the bound is a busy machine's.
+const HANG = { timeout: 120_000 };
 
 describe("a printer that closes before it has taken the whole document", HANG, () => {
   const printers: Record<string, (socket: net.Socket, job: Job) => void> = {
@@ -337,7 +339,7 @@ test("a one-way print server that ends its side before the first send still gets
     { allowHalfOpen: true },
   );
   t.after(() => printer.close());
-  const link = new TcpPrinterLink({ lingerMs: 2_000, log: { log: (line) => assert.fail(line) } });
+  const link = new TcpPrinterLink({ lingerMs: 60_000, log: { log: (line) => assert.fail(line) } });
   assert.equal(await link.connect(target(host)), true);
   while (!ended) await new Promise((resolve) => setImmediate(resolve));
   await ended;
@@ -424,7 +426,7 @@ test("a slow printer keeps its closing connection through the next one, and gets
     socket.pause();
   });
   t.after(() => printer.close());
-  const link = new TcpPrinterLink({ lingerMs: 10_000, log: { log: (line) => assert.fail(line) } });
+  const link = new TcpPrinterLink({ lingerMs: 60_000, log: { log: (line) => assert.fail(line) } });
   assert.equal(await link.connect(target(host)), true);
   const first = pattern(MB, 32);
   await link.send(PrinterLinkType.network, first);

@@ -4,21 +4,12 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { eventually } from "../platform/eventually.ts";
 import { loopback } from "../platform/loopback.ts";
 import { freshProfile } from "../desktop/e2e/app_harness.ts";
 import { startXvfb, type XServer } from "../desktop/e2e/x_server.ts";
 
 const root = fileURLToPath(new URL("../../", import.meta.url));
-
-/** Polls until `check` gives a value; the bound only keeps a hang from stalling the run. */
-async function eventually<T>(check: () => T | null | undefined | false, what: string): Promise<T> {
-  for (let i = 0; i < 600; i++) {
-    const value = check();
-    if (value) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  assert.fail(`never happened: ${what}`);
-}
 
 /** The session as a display manager starts it, on this checkout's launcher and built app. */
 function startSession(x: XServer, args: readonly string[]): { child: ChildProcess; stderr: () => string } {

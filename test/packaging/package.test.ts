@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { BUILT_IN_HOST_CONFIG } from "../../src/desktop/config/host_config.ts";
 import { DEFAULT_COMPANY_HOST } from "../../src/config/build_settings.ts";
+import { eventually } from "../platform/eventually.ts";
 import { loopback } from "../platform/loopback.ts";
 import { freshProfile, startApp } from "../desktop/e2e/app_harness.ts";
 
@@ -130,17 +131,17 @@ test("unpacked anywhere, its launcher starts the app on the package's configurat
     await demo.getByRole("button", { name: "Cobrar" }).click();
     await demo.getByText("Recibo impreso.").waitFor({ state: "visible" });
     const jobs = join(profile.dir, "virtual-printer");
-    const record = await (async () => {
-      // Painting the page takes a moment on a busy machine; the bound only catches a hang.
-      for (let i = 0; i < 1500; i++) {
+    // Painting the page takes a moment on a busy machine; the bound only catches a hang.
+    const record = await eventually(
+      () => {
         const done = existsSync(jobs)
           ? readdirSync(jobs).find((name) => existsSync(join(jobs, name, "job.json")))
           : undefined;
-        if (done) return readFileSync(join(jobs, done, "job.json"), "utf8");
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-      return null;
-    })();
+        return done && readFileSync(join(jobs, done, "job.json"), "utf8");
+      },
+      "the virtual printer kept the receipt",
+      { intervalMs: 20 },
+    );
     assert.ok(record, "the virtual printer kept the receipt");
     assert.match(
       app.output(),

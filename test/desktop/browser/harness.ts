@@ -13,6 +13,7 @@ import type {
   NavigationDelegate,
   WebResourceError,
 } from "../../../src/platform/web_view.ts";
+import { within } from "../../platform/eventually.ts";
 import { RecordingLog } from "../../platform/recorders.ts";
 import { TEST_SPKI } from "../service_server.ts";
 
@@ -45,9 +46,13 @@ export class WebViewEvents implements NavigationDelegate {
     return (message) => this.push({ kind: "message", channel, message });
   }
 
-  /** The first event from now on that passes `test`. */
+  /** The first event from now on that passes `test`; one that never comes fails, with what came. */
   next(test: (event: WebViewEvent) => boolean): Promise<WebViewEvent> {
-    return new Promise((resolve) => this.waiters.push({ test, resolve }));
+    return within(
+      new Promise((resolve) => this.waiters.push({ test, resolve })),
+      `the web view's event that ${test.toString()}`,
+      { detail: () => `events seen: ${JSON.stringify(this.seen)}` },
+    );
   }
 
   clear(): void {

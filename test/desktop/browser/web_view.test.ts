@@ -1,6 +1,7 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import net from "node:net";
+import { eventually } from "../../platform/eventually.ts";
 import { loopback } from "../../platform/loopback.ts";
 import { html, script, startServiceServer, type ServiceServer } from "../service_server.ts";
 import {
@@ -28,14 +29,6 @@ async function freePort(address: string): Promise<number> {
   const { port } = probe.address() as net.AddressInfo;
   await new Promise<void>((resolve) => probe.close(() => resolve()));
   return port;
-}
-
-async function eventually(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  assert.fail(`never happened: ${what}`);
 }
 
 const isMessage = (text: string) => (event: WebViewEvent) =>

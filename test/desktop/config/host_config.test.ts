@@ -4,6 +4,7 @@ import { spawnSync } from "node:child_process";
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import {
   BUILT_IN_HOST_CONFIG,
   HostConfigError,
@@ -184,22 +185,41 @@ test("a bad value is refused with one line that names its file or flag and the r
   }
 });
 
-test(
-  "a file that is there but cannot be read is refused, not skipped",
-  { skip: process.getuid?.() === 0 },
-  async () => {
-    const dirs = folders({ serviceBaseDomain: "vendalux.cloud" }, undefined);
-    try {
-      chmodSync(dirs.systemFile, 0o000);
-      await assert.rejects(
-        loadHostConfig(hostConfigFiles(dirs.env, dirs.userDir), NO_FLAGS),
-        /cannot be read/,
-      );
-    } finally {
-      dirs.remove();
-    }
-  },
-);
+test("a file that is there but cannot be read is refused, not skipped", () => {
+  const dirs = folders({ serviceBaseDomain: "vendalux.cloud" }, undefined);
+  try {
+    chmodSync(dirs.systemFile, 0o000);
+    // Root reads any file, so the load is tried by an unprivileged child, which must reach the folders.
+    const isRoot = process.getuid?.() === 0;
+    if (isRoot) for (const dir of [dirs.root, dirs.env[SYSTEM_CONFIG_DIR_VARIABLE]!]) chmodSync(dir, 0o755);
+    const asUser = isRoot ? ["setpriv", "--reuid=nobody", "--regid=nogroup", "--clear-groups"] : [];
+    const configModule = pathToFileURL(
+      fileURLToPath(new URL("../../../src/desktop/config/host_config.ts", import.meta.url)),
+    ).href;
+    const script = `
+      const { hostConfigFiles, loadHostConfig } = await import(${JSON.stringify(configModule)});
+      const files = hostConfigFiles(${JSON.stringify(dirs.env)}, ${JSON.stringify(dirs.userDir)});
+      try { await loadHostConfig(files, ${JSON.stringify(NO_FLAGS)}); console.log("loaded"); }
+      catch (error) { console.log(error.message); }`;
+    const [command, ...args] = [
+      ...asUser,
+      process.execPath,
+      "--import",
+      "tsx",
+      "--input-type=module",
+      "-e",
+      script,
+    ];
+    const child = spawnSync(command!, args, { encoding: "utf8", timeout: 120_000 });
+    assert.equal(child.status, 0, `the child ran: ${child.error?.message ?? child.stderr}`);
+    assert.ok(
+      child.stdout.startsWith(`${dirs.systemFile}: cannot be read (EACCES`),
+      `refused as unreadable: ${child.stdout}`,
+    );
+  } finally {
+    dirs.remove();
+  }
+});
 
 test("the app refuses a bad configuration with its line and exit code 2, before it writes anything", async (t) => {
   const cases: { name: string; user?: unknown; args: string[]; stderr: (userFile: string) => string }[] = [

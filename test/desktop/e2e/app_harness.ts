@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Frame, type Page } from "playwright-core";
 import type { SettingValue } from "../../../src/platform/settings_store.ts";
+import { HANG_BOUND_MS, within } from "../../platform/eventually.ts";
 import { TEST_SPKI } from "../service_server.ts";
 
 const root = fileURLToPath(new URL("../../../", import.meta.url));
@@ -138,10 +139,15 @@ export async function startApp(start: AppStart): Promise<RunningApp> {
       void exited.then((code) => reject(new Error(`the app ended (${code}) before ${pattern}:\n${output}`)));
     });
 
-  await waitForOutput(/Vendalux Cloud en marcha/);
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`);
-  const shell = browser.contexts()[0]?.pages()[0];
-  if (!shell) throw new Error("the app's browser has no page");
+  await within(waitForOutput(/Vendalux Cloud en marcha/), "the app's start", { detail: () => output });
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`, {
+    timeout: HANG_BOUND_MS,
+  });
+  const context = browser.contexts()[0];
+  const shell = context?.pages()[0];
+  if (!context || !shell) throw new Error("the app's browser has no page");
+  // Playwright's own 30 s is an idle machine's: on a busy one a print or a page load takes longer.
+  context.setDefaultTimeout(HANG_BOUND_MS);
   return {
     child,
     devtoolsPort,

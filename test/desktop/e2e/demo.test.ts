@@ -6,6 +6,7 @@ import type { Frame } from "playwright-core";
 import { DEFAULT_COMPANY_HOST } from "../../../src/config/build_settings.ts";
 import { interpretEscPos } from "../../../src/preview/escpos/interpreter.ts";
 import { parseJobRecord, type JobRecord } from "../../../src/preview/virtual_printer/job_store.ts";
+import { eventually } from "../../platform/eventually.ts";
 import { loopback } from "../../platform/loopback.ts";
 import type { SettingValue } from "../../../src/platform/settings_store.ts";
 import { freshProfile, readSettings, startApp, writeSettings, type RunningApp } from "./app_harness.ts";
@@ -26,9 +27,9 @@ async function printedJob(id: number, dir = jobsDir): Promise<{ record: JobRecor
   const folder = join(dir, `job-${String(id).padStart(4, "0")}`);
   // job.json is written last, once the pictures are there. Painting takes seconds on a busy
   // machine; the bound only keeps a lost job from stalling the run.
-  for (let i = 0; i < 3_000 && !existsSync(join(folder, "job.json")); i++) {
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  await eventually(() => existsSync(join(folder, "job.json")), `job ${id} kept in ${dir}`, {
+    intervalMs: 20,
+  });
   const record = parseJobRecord(readFileSync(join(folder, "job.json"), "utf8"));
   assert.ok(record, `job ${id} kept`);
   const [page] = interpretEscPos(readFileSync(join(folder, "job.bin")), { widthDots: 384 }).pages;

@@ -1,35 +1,34 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium } from "playwright-core";
 import { DEFAULT_COMPANY_HOST } from "../../../src/config/build_settings.ts";
+import { eventually, HANG_BOUND_MS } from "../../platform/eventually.ts";
 import { loopback } from "../../platform/loopback.ts";
 import { freshProfile, startApp, type RunningApp } from "./app_harness.ts";
 import { chromiumWindows, startXvfb, type XServer } from "./x_server.ts";
 
 const DEMO = `https://${DEFAULT_COMPANY_HOST}`;
 
-/** Polls until `check` gives a value; the bound only keeps a hang from stalling the run. */
-async function eventually<T>(check: () => T | null | undefined | false, what: string): Promise<T> {
-  for (let i = 0; i < 600; i++) {
-    const value = check();
-    if (value) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  assert.fail(`never happened: ${what}`);
+/** The one window, once it covers the whole screen at 0,0. */
+function fullScreenWindow(x: XServer, app: RunningApp, width: number, height: number) {
+  let windows: ReturnType<typeof chromiumWindows> = [];
+  return eventually(
+    () => {
+      windows = chromiumWindows(x);
+      const [only] = windows;
+      if (windows.length !== 1 || !only) return null;
+      const { geometry } = only;
+      return (
+        geometry.x === 0 && geometry.y === 0 && geometry.width === width && geometry.height === height && only
+      );
+    },
+    `one window of ${width}x${height} at 0,0`,
+    { detail: () => `windows: ${JSON.stringify(windows)}\n${appLog(app)}` },
+  );
 }
 
-/** The one window, once it covers the whole screen at 0,0. */
-function fullScreenWindow(x: XServer, width: number, height: number) {
-  return eventually(() => {
-    const windows = chromiumWindows(x);
-    const [only] = windows;
-    if (windows.length !== 1 || !only) return null;
-    const { geometry } = only;
-    return (
-      geometry.x === 0 && geometry.y === 0 && geometry.width === width && geometry.height === height && only
-    );
-  }, `one window of ${width}x${height} at 0,0`);
-}
+/** The app's log, for a failure to say what the app went through. */
+const appLog = (app: RunningApp) => `the app's log:\n${app.output()}`;
 
 async function kioskOn(x: XServer, printer: number): Promise<{ app: RunningApp; remove(): Promise<void> }> {
   const profile = freshProfile();
@@ -48,18 +47,15 @@ async function kioskOn(x: XServer, printer: number): Promise<{ app: RunningApp; 
   };
 }
 
-/** The app's page; a client that connects just after a restart may see it a moment later. */
-async function firstPage(browser: Browser): Promise<Page> {
-  const context = browser.contexts()[0];
-  assert.ok(context, "a browser context");
-  return context.pages()[0] ?? (await context.waitForEvent("page"));
-}
-
 /** The shell is back in the app's browser with the demo in its frame; a new client, as the browser may be new. */
 async function shellIsBack(app: RunningApp): Promise<void> {
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${app.devtoolsPort}`);
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${app.devtoolsPort}`, {
+    timeout: HANG_BOUND_MS,
+  });
   try {
-    const shell = await firstPage(browser);
+    const shell = browser.contexts()[0]?.pages()[0];
+    assert.ok(shell, "a page");
+    shell.setDefaultTimeout(HANG_BOUND_MS);
     await shell.getByRole("button", { name: "Recargar página", exact: true }).waitFor({ state: "visible" });
     for (;;) {
       const frame = shell.frame({ name: "vendalux-service" });
@@ -80,7 +76,7 @@ test("with no window manager the kiosk window covers the whole screen at 0,0", a
       const x = await startXvfb(width, height);
       const { app, remove } = await kioskOn(x, printer);
       try {
-        await fullScreenWindow(x, width, height);
+        await fullScreenWindow(x, app, width, height);
         await app.waitForOutput(new RegExp(`ajustada a la pantalla: ${width}x${height}`));
       } finally {
         await remove();
@@ -96,7 +92,7 @@ test("a closed window, a killed Chromium and a crashed renderer all come back; S
   const reopened = () =>
     app.output().match(/se cerró \((window closed|browser ended)\); se abre de nuevo/g)?.length ?? 0;
   try {
-    let window = await fullScreenWindow(x, 1366, 768);
+    let window = await fullScreenWindow(x, app, 1366, 768);
     await shellIsBack(app);
     for (const keys of ["ctrl+w", "ctrl+shift+w", "alt+F4"]) {
       await t.test(`closed with ${keys}`, async () => {
@@ -104,8 +100,8 @@ test("a closed window, a killed Chromium and a crashed renderer all come back; S
         const started = performance.now();
         // Real key events to the focused window (XTEST), as a keyboard sends them.
         x.run("xdotool", ["windowfocus", "--sync", window.id, "key", "--clearmodifiers", keys]);
-        await eventually(() => reopened() > before, "the reopen line");
-        window = await fullScreenWindow(x, 1366, 768);
+        await eventually(() => reopened() > before, "the reopen line", { detail: () => appLog(app) });
+        window = await fullScreenWindow(x, app, 1366, 768);
         t.diagnostic(
           `${keys}: a full-screen window again after ${Math.round(performance.now() - started)} ms`,
         );
@@ -114,7 +110,9 @@ test("a closed window, a killed Chromium and a crashed renderer all come back; S
       });
     }
     await t.test("Chromium killed", async () => {
-      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${app.devtoolsPort}`);
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${app.devtoolsPort}`, {
+        timeout: HANG_BOUND_MS,
+      });
       const session = await browser.newBrowserCDPSession();
       const { processInfo } = await session.send("SystemInfo.getProcessInfo");
       await browser.close();
@@ -123,9 +121,9 @@ test("a closed window, a killed Chromium and a crashed renderer all come back; S
       const before = reopened();
       const started = performance.now();
       process.kill(pid, "SIGKILL");
-      await eventually(() => reopened() > before, "the reopen line");
+      await eventually(() => reopened() > before, "the reopen line", { detail: () => appLog(app) });
       assert.match(app.output(), /se cerró \(browser ended\); se abre de nuevo/);
-      await fullScreenWindow(x, 1366, 768);
+      await fullScreenWindow(x, app, 1366, 768);
       t.diagnostic(
         `killed Chromium: a full-screen window again after ${Math.round(performance.now() - started)} ms`,
       );
@@ -137,11 +135,14 @@ test("a closed window, a killed Chromium and a crashed renderer all come back; S
         const crashes = () =>
           app.output().match(/El documento de la aplicación se cerró inesperadamente/g)?.length ?? 0;
         const before = crashes();
-        const browser = await chromium.connectOverCDP(`http://127.0.0.1:${app.devtoolsPort}`);
-        const page = await firstPage(browser);
+        const browser = await chromium.connectOverCDP(`http://127.0.0.1:${app.devtoolsPort}`, {
+          timeout: HANG_BOUND_MS,
+        });
+        const page = browser.contexts()[0]?.pages()[0];
+        assert.ok(page);
         const session = await browser.contexts()[0]!.newCDPSession(page);
         void session.send("Page.crash").catch(() => {});
-        await eventually(() => crashes() > before, "the crash line");
+        await eventually(() => crashes() > before, "the crash line", { detail: () => appLog(app) });
         await browser.close().catch(() => {});
         await shellIsBack(app);
       });
@@ -164,10 +165,14 @@ test("--windowed keeps closing the window as the end of the app", async () => {
     args: ["--windowed", "--virtual-printer-ip", loopback(185)],
   });
   try {
-    const [window] = await eventually(() => {
-      const windows = chromiumWindows(x);
-      return windows.length === 1 && windows;
-    }, "the window");
+    const [window] = await eventually(
+      () => {
+        const windows = chromiumWindows(x);
+        return windows.length === 1 && windows;
+      },
+      "the window",
+      { detail: () => appLog(app) },
+    );
     assert.ok(window);
     const exited = new Promise((resolve) => app.child.once("exit", resolve));
     x.run("xdotool", ["windowfocus", "--sync", window.id, "key", "--clearmodifiers", "ctrl+w"]);

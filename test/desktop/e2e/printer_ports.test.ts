@@ -2,6 +2,7 @@ import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import type { Frame } from "playwright-core";
+import { eventually } from "../../platform/eventually.ts";
 import { loopback } from "../../platform/loopback.ts";
 import { html, startServiceServer, type ServiceServer } from "../service_server.ts";
 import { freshProfile, startApp, writeSettings, type RunningApp } from "./app_harness.ts";
@@ -80,13 +81,12 @@ const refused = (origin: string) =>
 const times = (line: string, n: number) => new RegExp(`(${line}[\\s\\S]*){${n}}`);
 
 /** The sandboxed frame, once the second DevTools client has heard of it. */
-async function sandboxIn(service: Frame): Promise<Frame> {
-  for (let i = 0; i < 500; i++) {
-    const frame = service.childFrames().find((child) => child.url() === "about:srcdoc");
-    if (frame) return frame;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error("the sandboxed frame never showed");
+function sandboxIn(service: Frame): Promise<Frame> {
+  return eventually(
+    () => service.childFrames().find((child) => child.url() === "about:srcdoc"),
+    "the sandboxed frame shows",
+    { intervalMs: 20 },
+  );
 }
 
 async function attackFrom(frame: Frame): Promise<void> {

@@ -2,6 +2,7 @@ import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { once } from "node:events";
+import { eventually } from "../../platform/eventually.ts";
 import { loopback } from "../../platform/loopback.ts";
 import { startServiceServer, type ServiceServer } from "../service_server.ts";
 import {
@@ -21,15 +22,6 @@ let app: RunningApp;
 const profile = freshProfile();
 /** The Cookie header of each request for the service's page. */
 const cookies: string[] = [];
-
-async function eventually<T>(read: () => T, ok: (value: T) => boolean, what: string): Promise<T> {
-  for (let i = 0; i < 250; i++) {
-    const value = read();
-    if (ok(value)) return value;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  assert.fail(`never happened: ${what}`);
-}
 
 before(async () => {
   server = await startServiceServer(loopback(65));
@@ -85,11 +77,10 @@ test("a printer added in the dialogs and saved, and the service's login cookie, 
   await settingsDialog.getByRole("button", { name: "GUARDAR" }).click();
   await settingsDialog.waitFor({ state: "detached" });
 
-  const saved = await eventually(
-    () => readSettings(profile.dir),
-    (values) => values.printMethod === 1 && values.selectedNetworkPrinterIp === PRINTER_IP,
-    "the settings file holds the new printer",
-  );
+  const saved = await eventually(() => {
+    const values = readSettings(profile.dir);
+    return values.printMethod === 1 && values.selectedNetworkPrinterIp === PRINTER_IP && values;
+  }, "the settings file holds the new printer");
   assert.deepEqual(JSON.parse(String(saved.networkPrinters)), [
     { name: `Impresora ${PRINTER_IP}`, ip: PRINTER_IP },
   ]);

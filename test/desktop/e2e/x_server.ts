@@ -34,11 +34,18 @@ export async function startXvfb(width: number, height: number): Promise<XServer>
   return {
     display,
     run: (command, args) => {
+      // Run in step with the test, so a client that never ends (a --sync on a window that never
+      // shows) would stop every timer of the file: it is cut off and reads as failed.
       const result = spawnSync(command, [...args], {
         env: { ...process.env, DISPLAY: display },
         encoding: "utf8",
+        timeout: 60_000,
       });
-      return { status: result.status, stdout: result.stdout, stderr: result.stderr };
+      return {
+        status: result.status,
+        stdout: result.stdout ?? "",
+        stderr: result.error ? `${command}: ${result.error.message}` : result.stderr,
+      };
     },
     close: async () => {
       if (child.exitCode !== null) return;

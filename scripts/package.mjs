@@ -146,6 +146,11 @@ try {
   );
   put(`usr/share/lintian/overrides/${NAME}`, readFileSync(join(packaging, "lintian-overrides")));
   put(`usr/share/doc/${NAME}/copyright`, readFileSync(join(packaging, "copyright")));
+  // Managed policies bind every Chromium on the machine, so a dedicated till copies it in by hand.
+  put(
+    `usr/share/doc/${NAME}/examples/chromium-policy.json`,
+    readFileSync(join(packaging, "chromium-policy.json")),
+  );
   const date = new Date().toUTCString().replace("GMT", "+0000");
   put(
     `usr/share/doc/${NAME}/changelog.gz`,

@@ -6,6 +6,8 @@ import { AppStateNotifier } from "./app_state_notifier.ts";
 import { AppTheme, type ThemeMode } from "./app_theme.ts";
 import { createRouter, type AppRouter, type BuildContext } from "./router.ts";
 import { safeSetState, type MountedState } from "../pages/safe_set_state.ts";
+import { HomePageWidget } from "../pages/home_page/home_page_widget.ts";
+import { _reloadWebView } from "../pages/home_page/web_container/web_container.ts";
 
 export const SPLASH_MS = 1000;
 
@@ -105,6 +107,13 @@ export class _MyAppState implements MountedState, BuildContext {
   /** The page the router shows now. */
   buildPage(): Widget {
     return this._router.build(this);
+  }
+
+  /** The home page's full reload, as its toolbar button does; nothing before the page exists. */
+  reloadWebView(): void {
+    const home = this.kept.get("HomePageWidget");
+    const page = home instanceof HomePageWidget ? home.currentState : null;
+    if (page?.mounted) _reloadWebView(page);
   }
 
   dispose(): void {

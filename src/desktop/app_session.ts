@@ -13,6 +13,8 @@ import { CdpShellConnection } from "./browser/cdp_shell_connection.ts";
 import type { LocalService } from "./browser/interception.ts";
 import type { LaunchedBrowser } from "./browser/launch.ts";
 import { ShellBrowser } from "./browser/shell_browser.ts";
+import { cdpWatchedPage, ServiceWatchdog } from "./browser/service_watchdog.ts";
+import { makeToast, ToastType } from "../platform/toasts.ts";
 import type { TestHooks } from "./browser/test_hooks.ts";
 import { KioskScreenFit } from "./lifecycle/kiosk_screen_fit.ts";
 import { WindowLifecycle, WindowSystemUi } from "./lifecycle/window_lifecycle.ts";
@@ -110,6 +112,7 @@ export class AppSession {
     private readonly toasts: ShellToasts,
     private readonly lifecycle: WindowLifecycle,
     private readonly screenFit: KioskScreenFit | null,
+    private readonly watchdog: ServiceWatchdog,
     readonly printerLink: CompositePrinterLink,
     private readonly log: DebugLog,
   ) {}
@@ -168,7 +171,16 @@ export class AppSession {
     };
     const app = await main(platform, { service: options.service });
     screen.setFrame(shellFrame(app.build()));
-    return new AppSession(browser, app, screen, toasts, lifecycle, screenFit, printerLink, log);
+    const watchdog = new ServiceWatchdog({
+      page: cdpWatchedPage(browser.cdp, browser.frames, browser.serviceFrame),
+      clock: systemClock,
+      log,
+      ...(options.hooks?.watchdog ? { times: options.hooks.watchdog } : {}),
+      warn: () => toasts.show(makeToast("La página no responde", ToastType.WARNING)),
+      reload: () => app.reloadWebView(),
+    });
+    watchdog.start();
+    return new AppSession(browser, app, screen, toasts, lifecycle, screenFit, watchdog, printerLink, log);
   }
 
   /** Settles when the window has gone, with why: "window closed" by the user, or "browser ended". */
@@ -178,6 +190,7 @@ export class AppSession {
 
   /** The app hears it is detached and the page goes; the printers stay for a window that follows. */
   releasePage(): void {
+    this.watchdog.stop();
     this.screenFit?.stop();
     this.lifecycle.detach();
     try {

@@ -9,6 +9,8 @@ export interface TextStyle {
   readonly bold?: boolean;
   readonly italic?: boolean;
   readonly color?: string;
+  /** Secondary text, in the theme's grey: readable on a light and on a dark dialog alike. */
+  readonly muted?: boolean;
   readonly monospace?: boolean;
   readonly align?: "left" | "center" | "right";
 }

@@ -72,6 +72,7 @@ test("it holds the built app and its production packages, owned by root, and not
     "/usr/share/xsessions/vendalux-kiosk.desktop",
     "/usr/share/lintian/overrides/vendalux-companion",
     "/usr/share/doc/vendalux-companion/copyright",
+    "/usr/share/doc/vendalux-companion/examples/chromium-policy.json",
     "/etc/vendalux-companion/companion.json",
   ]) {
     assert.ok(paths.has(path), path);

@@ -1,5 +1,6 @@
 import { isIP } from "node:net";
 import { loopbackAddress } from "../../preview/virtual_printer/loopback.ts";
+import type { WatchdogTimes } from "./service_watchdog.ts";
 
 /** The one environment variable that turns the test hooks on; nothing else does. */
 export const TEST_HOOKS_VARIABLE = "VENDALUX_TEST_HOOKS";
@@ -20,6 +21,8 @@ export interface TestHooks {
   readonly network: { readonly sysfsRoot: string; readonly interfacesFile: string } | null;
   /** The demo records its first sale and then loses the answer, as a dropped connection would. */
   readonly dropFirstDemoSaleAnswer: boolean;
+  /** The service watchdog's times, so that a test need not wait its real seconds. */
+  readonly watchdog: WatchdogTimes | null;
 }
 
 const HOST_NAME =
@@ -42,6 +45,23 @@ function text(value: unknown, what: string): string {
   return value;
 }
 
+function watchdogTimes(value: unknown): WatchdogTimes | null {
+  if (value === null) return null;
+  if (typeof value !== "object" || Array.isArray(value)) throw new Error("watchdog must be an object");
+  const { checkMs, silenceMs, reloadMs } = value as Record<string, unknown>;
+  const ms = (n: unknown, what: string): number => {
+    if (typeof n !== "number" || !Number.isInteger(n) || n <= 0) {
+      throw new Error(`watchdog.${what} must be a positive whole number of milliseconds`);
+    }
+    return n;
+  };
+  return {
+    checkMs: ms(checkMs, "checkMs"),
+    silenceMs: ms(silenceMs, "silenceMs"),
+    reloadMs: ms(reloadMs, "reloadMs"),
+  };
+}
+
 /** The hooks from the environment, or null when the variable is not set. Throws on anything malformed. */
 export function parseTestHooks(env: NodeJS.ProcessEnv): TestHooks | null {
   const raw = env[TEST_HOOKS_VARIABLE];
@@ -60,6 +80,7 @@ export function parseTestHooks(env: NodeJS.ProcessEnv): TestHooks | null {
     trustSpki = null,
     network = null,
     dropFirstDemoSaleAnswer = false,
+    watchdog = null,
   } = parsed as Record<string, unknown>;
 
   const map = new Map<string, string>();
@@ -90,7 +111,13 @@ export function parseTestHooks(env: NodeJS.ProcessEnv): TestHooks | null {
   }
   if (typeof dropFirstDemoSaleAnswer !== "boolean")
     throw new Error("dropFirstDemoSaleAnswer must be true or false");
-  return { hostMap: map, trustSpki, network: net, dropFirstDemoSaleAnswer };
+  return {
+    hostMap: map,
+    trustSpki,
+    network: net,
+    dropFirstDemoSaleAnswer,
+    watchdog: watchdogTimes(watchdog),
+  };
 }
 
 /**
@@ -112,5 +139,9 @@ export function describeTestHooks(hooks: TestHooks): string {
   if (hooks.trustSpki) parts.push(`trusted test key ${hooks.trustSpki}`);
   if (hooks.network) parts.push(`network interfaces from ${hooks.network.sysfsRoot}`);
   if (hooks.dropFirstDemoSaleAnswer) parts.push("the demo loses the answer to its first sale");
+  if (hooks.watchdog) {
+    const { checkMs, silenceMs, reloadMs } = hooks.watchdog;
+    parts.push(`service watchdog every ${checkMs} ms, silence ${silenceMs} ms, reload ${reloadMs} ms later`);
+  }
   return `Test hooks on (${TEST_HOOKS_VARIABLE}), not for use in a shop: ${parts.join("; ") || "none"}`;
 }

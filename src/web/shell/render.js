@@ -24,7 +24,7 @@ function textStyle(style = {}) {
     fontSize: px(style.size),
     fontWeight: style.bold ? "700" : undefined,
     fontStyle: style.italic ? "italic" : undefined,
-    color: style.color,
+    color: style.muted ? "var(--on-surface-muted)" : style.color,
     fontFamily: style.monospace ? "'DejaVu Sans Mono', 'Roboto Mono', monospace" : undefined,
     textAlign: style.align,
   };

@@ -90,6 +90,7 @@ export async function openTestBrowser(
       trustSpki: TEST_SPKI,
       network: null,
       dropFirstDemoSaleAnswer: false,
+      watchdog: null,
     }),
     env: process.env,
     asRoot: process.getuid?.() === 0,

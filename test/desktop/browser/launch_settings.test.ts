@@ -51,6 +51,12 @@ test("the test hooks point only at loopback, and map every other name to nothing
   });
   assert.ok(unmapped);
   assert.equal(testHookFlags(unmapped)[0], "--host-resolver-rules=MAP * ~NOTFOUND");
+  assert.equal(unmapped.watchdog, null);
+  const quick = { checkMs: 100, silenceMs: 1000, reloadMs: 1000 };
+  assert.deepEqual(
+    parseTestHooks({ VENDALUX_TEST_HOOKS: JSON.stringify({ watchdog: quick }) })?.watchdog,
+    quick,
+  );
 
   const refused: unknown[] = [
     "not json",
@@ -64,6 +70,9 @@ test("the test hooks point only at loopback, and map every other name to nothing
     { trustSpki: "not a hash" },
     { network: { sysfsRoot: "" } },
     { dropFirstDemoSaleAnswer: "yes" },
+    { watchdog: { checkMs: 100, silenceMs: 0, reloadMs: 100 } },
+    { watchdog: { checkMs: 100, silenceMs: 100 } },
+    { watchdog: [] },
   ];
   for (const value of refused) {
     const text = typeof value === "string" ? value : JSON.stringify(value);

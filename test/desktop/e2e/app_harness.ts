@@ -55,6 +55,8 @@ export interface AppStart {
   readonly args?: readonly string[];
   /** The demo's test hook: its first sale is recorded and the answer lost. */
   readonly dropFirstDemoSaleAnswer?: boolean;
+  /** The service watchdog's times, instead of its real seconds. */
+  readonly watchdog?: { readonly checkMs: number; readonly silenceMs: number; readonly reloadMs: number };
   /** More environment for the app, over the harness's own. */
   readonly env?: NodeJS.ProcessEnv;
   /** An X display to show the window on, as a kiosk (the default is no window at all). */
@@ -90,6 +92,7 @@ export async function startApp(start: AppStart): Promise<RunningApp> {
     trustSpki: TEST_SPKI,
     network: start.network ?? null,
     dropFirstDemoSaleAnswer: start.dropFirstDemoSaleAnswer ?? false,
+    watchdog: start.watchdog ?? null,
   };
   const [program, ...entry] = start.command === undefined ? [process.execPath, builtEntry] : [start.command];
   const child = spawn(

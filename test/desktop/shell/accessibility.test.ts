@@ -221,4 +221,22 @@ describe("the shell's screens for a finger and for the eye", () => {
     assert.equal(after.x, before.x);
     await closeDialogs();
   });
+
+  test("in the dark theme too, axe-core finds nothing serious in any dialog", async () => {
+    const { page, connection, state, screen } = shell;
+    screen.setFrame({ title: "Vendalux Cloud", themeMode: "dark", themeAnimationMs: 0 });
+    await connection.idle();
+    try {
+      assert.equal(await page.evaluate("document.documentElement.dataset.theme"), "dark");
+      for (const [name, open] of DIALOGS) {
+        state.setState(() => open(state));
+        await connection.idle();
+        assert.deepEqual(await seriousViolations(page), [], name);
+        await closeDialogs();
+      }
+    } finally {
+      screen.setFrame({ title: "Vendalux Cloud", themeMode: "light", themeAnimationMs: 0 });
+      await connection.idle();
+    }
+  });
 });

@@ -12,7 +12,7 @@ import { runDetached } from "../run_detached.ts";
 const ORANGE = "#FF9800";
 const BLUE = "#2196F3";
 const DARK_GREY = "#757575";
-const SMALL_GREY = { size: 12, color: DARK_GREY } as const;
+const SMALL_GREY = { size: 12, muted: true } as const;
 
 /** Runs an action a tap handler cannot wait for; every action reports its own failures by toast. */
 function detach(page: _HomePageWidgetState, action: () => Promise<void>): void {

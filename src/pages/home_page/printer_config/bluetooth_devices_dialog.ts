@@ -131,7 +131,7 @@ function buildBluetoothDevicesDialog(page: _HomePageWidgetState, dialog: DialogH
             text("No se encontraron dispositivos"),
             text("Asegúrese de que la impresora esté encendida y emparejada", {
               size: 12,
-              color: GREY,
+              muted: true,
               align: "center",
             }),
             ...(page._bluetoothUnavailable

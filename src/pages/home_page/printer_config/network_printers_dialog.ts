@@ -5,7 +5,7 @@ import { column, elevatedButton, text, textButton } from "../../../platform/widg
 import type { NetworkPrinterEntry } from "../../../printing/printer_types.ts";
 import { _showToast, type _HomePageWidgetState } from "../home_page_state.ts";
 import { _saveKitchenPrinter, _savePrinterConfiguration } from "./settings_persistence.ts";
-import { GREEN, GREY, RED, icon } from "../dialog_parts.ts";
+import { GREEN, RED, icon } from "../dialog_parts.ts";
 
 const IPV4_FORM = /^(\d{1,3}\.){3}\d{1,3}$/;
 
@@ -55,7 +55,7 @@ export function _showAddNetworkPrinterDialog(page: _HomePageWidgetState): void {
         [
           field("name", name, "Nombre (opcional)", "Ej: Cocina, Caja 1", "text", (t) => (name = t)),
           field("ip", ip, "Dirección IP", "192.168.1.100", "number", (t) => (ip = t), true),
-          text(`Puerto por defecto: ${page._printerPort}`, { size: 12, color: GREY }),
+          text(`Puerto por defecto: ${page._printerPort}`, { size: 12, muted: true }),
         ],
         { gap: 12 },
       ),

@@ -20,8 +20,12 @@ export interface ShellBrowserOptions {
   readonly log: DebugLog;
 }
 
-/** How long the shell document may take to load before the start is given up. */
-const SHELL_LOAD_LIMIT_MS = 30_000;
+/**
+ * How long the shell document may take to load before the start is given up. Only a hang
+ * should reach it: on a till that is busy, Chromium's start and the shell's files through the
+ * interception take tens of seconds, and a start given up is a restart, which is slower still.
+ */
+const SHELL_LOAD_LIMIT_MS = 120_000;
 
 /**
  * The one browser window with the shell document in it, driven through one

@@ -1,6 +1,7 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Frame } from "playwright-core";
+import { eventually } from "../../platform/eventually.ts";
 import { loopback } from "../../platform/loopback.ts";
 import { html, startServiceServer, type ServiceServer } from "../service_server.ts";
 import { freshProfile, startApp, writeSettings, type RunningApp } from "./app_harness.ts";
@@ -33,15 +34,6 @@ const page = (body: string) =>
       window.keys.push((e.ctrlKey ? "Ctrl+" : "") + (e.altKey ? "Alt+" : "") + e.key);
     });
   </script></body>`);
-
-/** Polls until `check` holds; the bound only keeps a hang from stalling the run. */
-async function eventually(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  assert.fail(`never happened: ${what}`);
-}
 
 function xdotool(...args: string[]): void {
   const result = x.run("xdotool", args);

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { chromium } from "playwright-core";
+import { chromium, type Browser } from "playwright-core";
 import { DEFAULT_COMPANY_HOST } from "../../../src/config/build_settings.ts";
 import { eventually, HANG_BOUND_MS } from "../../platform/eventually.ts";
 import { loopback } from "../../platform/loopback.ts";
@@ -47,24 +47,65 @@ async function kioskOn(x: XServer, printer: number): Promise<{ app: RunningApp; 
   };
 }
 
-/** The shell is back in the app's browser with the demo in its frame; a new client, as the browser may be new. */
-async function shellIsBack(app: RunningApp): Promise<void> {
+/**
+ * Real key events (XTEST) to the window, as a keyboard sends them, once the window is active: a
+ * window just opened that has not yet taken the focus drops them, and the test would wait on.
+ */
+async function press(app: RunningApp, x: XServer, windowId: string, keys: string): Promise<void> {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${app.devtoolsPort}`, {
     timeout: HANG_BOUND_MS,
   });
   try {
     const shell = browser.contexts()[0]?.pages()[0];
     assert.ok(shell, "a page");
-    shell.setDefaultTimeout(HANG_BOUND_MS);
-    await shell.getByRole("button", { name: "Recargar página", exact: true }).waitFor({ state: "visible" });
-    for (;;) {
-      const frame = shell.frame({ name: "vendalux-service" });
-      if (frame?.url().startsWith(`${DEMO}/`)) break;
-      await shell.waitForEvent("framenavigated");
-    }
+    await eventually(
+      async () => {
+        x.run("xdotool", ["windowfocus", windowId]);
+        return (await shell.evaluate("document.hasFocus()").catch(() => false)) === true;
+      },
+      `window ${windowId} active, for ${keys}`,
+      { detail: () => appLog(app), intervalMs: 200 },
+    );
   } finally {
     await browser.close().catch(() => {});
   }
+  x.run("xdotool", ["key", "--clearmodifiers", keys]);
+}
+
+/**
+ * The shell is back in the app's browser with the demo in its frame; a new client, as the browser
+ * may be new. A client that attached while the frame was on its way may never hear the end of that
+ * navigation, and waits on it for good: each look is a client of its own, until one sees the shell.
+ */
+async function shellIsBack(app: RunningApp): Promise<void> {
+  const LOOK_MS = 20_000;
+  let last = "";
+  await eventually(
+    async () => {
+      let browser: Browser | null = null;
+      try {
+        browser = await chromium.connectOverCDP(`http://127.0.0.1:${app.devtoolsPort}`, { timeout: LOOK_MS });
+        const shell = browser.contexts()[0]?.pages()[0];
+        assert.ok(shell, "a page");
+        shell.setDefaultTimeout(LOOK_MS);
+        await shell
+          .getByRole("button", { name: "Recargar página", exact: true })
+          .waitFor({ state: "visible" });
+        for (;;) {
+          const frame = shell.frame({ name: "vendalux-service" });
+          if (frame?.url().startsWith(`${DEMO}/`)) return true;
+          await shell.waitForEvent("framenavigated");
+        }
+      } catch (error) {
+        last = String(error);
+        return false;
+      } finally {
+        await browser?.close().catch(() => {});
+      }
+    },
+    "the shell back with the demo in its frame",
+    { detail: () => `last look: ${last}\n${appLog(app)}`, intervalMs: 200 },
+  );
 }
 
 test("with no window manager the kiosk window covers the whole screen at 0,0", async (t) => {
@@ -98,8 +139,7 @@ test("a closed window, a killed Chromium and a crashed renderer all come back; S
       await t.test(`closed with ${keys}`, async () => {
         const before = reopened();
         const started = performance.now();
-        // Real key events to the focused window (XTEST), as a keyboard sends them.
-        x.run("xdotool", ["windowfocus", "--sync", window.id, "key", "--clearmodifiers", keys]);
+        await press(app, x, window.id, keys);
         await eventually(() => reopened() > before, "the reopen line", { detail: () => appLog(app) });
         window = await fullScreenWindow(x, app, 1366, 768);
         t.diagnostic(
@@ -175,7 +215,7 @@ test("--windowed keeps closing the window as the end of the app", async () => {
     );
     assert.ok(window);
     const exited = new Promise((resolve) => app.child.once("exit", resolve));
-    x.run("xdotool", ["windowfocus", "--sync", window.id, "key", "--clearmodifiers", "ctrl+w"]);
+    await press(app, x, window.id, "ctrl+w");
     assert.equal(await exited, 0);
     assert.match(app.output(), /Cierre de la aplicación: window closed/);
     assert.doesNotMatch(app.output(), /se abre de nuevo/);

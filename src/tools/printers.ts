@@ -111,7 +111,7 @@ async function statusLines(host: PrintersHost, profile: string | null): Promise<
   }
   if (printers.length === 0) lines.push("usb: no printer");
 
-  // The Bluetooth link cannot read a printer's answers: each paired printer is named, not asked.
+  // Each paired printer is named, not asked: this command does not connect over Bluetooth.
   const paired = (await bluetoothLines(host)).filter((line) => !line.startsWith("  none"));
   for (const line of paired) lines.push(`bluetooth ${line.trim()}: status not asked over Bluetooth`);
   if (paired.length === 0) lines.push("bluetooth: no paired device");

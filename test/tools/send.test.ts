@@ -11,7 +11,7 @@ import { systemClock } from "../../src/desktop/system_clock.ts";
 import { desktopLinkFor, runSendTool, type SendIo } from "../../src/tools/send.ts";
 import { VirtualClock } from "../platform/virtual_clock.ts";
 import { loopback } from "../platform/loopback.ts";
-import { FakeBluez } from "../desktop/links/fake_bluez.ts";
+import { FakeBluez, STATUS_REQUEST } from "../desktop/links/fake_bluez.ts";
 import { FakeUsb } from "../desktop/links/fake_usb.ts";
 import { drive, WatchedLink } from "../desktop/links/link_driver.ts";
 import { PrivateBus } from "../desktop/links/private_bus.ts";
@@ -129,6 +129,8 @@ describe("the send command", () => {
         process.env.DBUS_SYSTEM_BUS_ADDRESS = bus.address;
         bluez = await FakeBluez.start();
         bluez.devices = [{ address: "66:22:B3:10:4F:01", name: "MTP-II", paired: true }];
+        // A printer that answers its status ready, as the app asks before and after the document.
+        bluez.statusAnswers = [0x16, 0x12, 0x12, 0x12];
       });
       after(async () => {
         await bluez.stop();
@@ -137,7 +139,7 @@ describe("the send command", () => {
 
       it("sends in the app's chunks with its pauses and exits 0", async () => {
         const clock = new VirtualClock();
-        const link = new WatchedLink(new BluetoothPrinterLink());
+        const link = new WatchedLink(new BluetoothPrinterLink(), true);
         const tool = io();
         const status = await drive(
           clock,
@@ -154,7 +156,8 @@ describe("the send command", () => {
           "disconnect bluetooth",
         ]);
         assert.equal(clock.elapsedMs, 2050 + 3 * 20);
-        const expected = [27, 64, 27, 64, 27, 50, 27, 116, 16, 27, 33, 0, ...DOCUMENT, 10, 27, 74, 0];
+        const init = [27, 64, 27, 64, 27, 50, 27, 116, 16, 27, 33, 0];
+        const expected = [...STATUS_REQUEST, ...init, ...DOCUMENT, 10, 27, 74, 0, ...STATUS_REQUEST];
         assert.ok((await bluez.farEnds[0]!.closed).equals(Buffer.from(expected)));
       });
     },

@@ -14,7 +14,9 @@ import { DEFAULT_COMPANY_HOST } from "../../../src/config/build_settings.ts";
 import { createTestPlatform } from "../../platform/test_platform.ts";
 import { RecordingLog } from "../../platform/recorders.ts";
 import { settle } from "../../platform/virtual_clock.ts";
-import { devicePath, FakeBluez, type FakeDevice } from "./fake_bluez.ts";
+import { FakeWebView } from "../../platform/fake_host.ts";
+import { pageCallbacks } from "../../pages/print_jobs/helpers.ts";
+import { devicePath, FakeBluez, STATUS_REQUEST, type FakeDevice } from "./fake_bluez.ts";
 import { drive, WatchedLink } from "./link_driver.ts";
 import { PrivateBus } from "./private_bus.ts";
 import { pattern } from "../../platform/byte_pattern.ts";
@@ -119,7 +121,8 @@ test(
   async (t) => {
     const bluez = await fakeBluez(t, [KITCHEN]);
     const link = new WatchedLink(newLink(t));
-    const platform = { ...createTestPlatform(), printerLink: link };
+    // With the status off the job is only the document, as before the status was asked.
+    const platform = { ...createTestPlatform(), printerLink: link, printerStatus: "off" as const };
     const page = new _HomePageWidgetState(platform, DEFAULT_COMPANY_HOST);
     page._selectedBluetoothAddress = KITCHEN.address.toLowerCase();
     page._selectedBluetoothName = KITCHEN.alias!;
@@ -156,6 +159,84 @@ test(
     });
   },
 );
+
+test("a Bluetooth printer asked its status through the page's transport", { skip }, async (t) => {
+  const request = [...STATUS_REQUEST];
+  const document = pattern(1300, 6).map((b) => (b === 16 ? 17 : b));
+  const printed = [...INIT, ...document, ...FLUSH];
+  const failed = "Error en impresión Bluetooth: Impresora sin papel";
+  // The fixed pauses and the three chunks' 20 ms; a printer that says nothing adds the 300 ms bound.
+  const pauses = 2050 + 3 * 20;
+  const cases = [
+    {
+      name: "ready: the document prints between the two requests",
+      answers: [0x16, 0x12, 0x12, 0x12],
+      received: [...request, ...printed, ...request],
+      outcome: "SUCCESS Impresión completada en Impresora cocina",
+      heard: ["success"],
+      elapsedMs: pauses,
+    },
+    {
+      name: "paper near its end: printed, then the orange toast",
+      answers: [0x16, 0x12, 0x12, 0x1e],
+      received: [...request, ...printed, ...request],
+      outcome: "SUCCESS Impresión completada en Impresora cocina",
+      warning: "WARNING Papel por acabarse en Impresora cocina",
+      heard: ["success"],
+      elapsedMs: pauses,
+    },
+    {
+      name: "paper end: the job fails before any byte of the document",
+      answers: [0x1e, 0x32, 0x12, 0x72],
+      received: request,
+      outcome: `ERROR ${failed}`,
+      heard: [`error ${failed}`],
+      elapsedMs: 500 + 200,
+    },
+    {
+      name: "no answer: printed after the bound, and not asked again",
+      answers: null,
+      received: [...request, ...printed],
+      outcome: "SUCCESS Impresión completada en Impresora cocina",
+      heard: ["success"],
+      elapsedMs: pauses + 300,
+      again: { received: printed, elapsedMs: pauses },
+    },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async (t) => {
+      const bluez = await fakeBluez(t, [KITCHEN]);
+      bluez.statusAnswers = c.answers;
+      // A printer that answers is real I/O to wait for; a silent one runs on the page's bound.
+      const link = new WatchedLink(newLink(t), c.answers !== null);
+      const platform = { ...createTestPlatform(), printerLink: link };
+      const page = new _HomePageWidgetState(platform, DEFAULT_COMPANY_HOST);
+      const view = new FakeWebView();
+      page._webViewController = view;
+      page._selectedBluetoothAddress = KITCHEN.address.toLowerCase();
+      page._selectedBluetoothName = KITCHEN.alias!;
+      await drive(platform.clock, link, _printViaBluetooth(page, document));
+      assert.deepEqual(
+        [...platform.toasts.entries],
+        [
+          "INFO Conectando a Bluetooth: Impresora cocina...",
+          ...(c.outcome.startsWith("SUCCESS") ? ["INFO Enviando datos..."] : []),
+          c.outcome,
+          ...(c.warning ? [c.warning] : []),
+        ],
+      );
+      assert.deepEqual(pageCallbacks(view), c.heard);
+      assert.equal(platform.clock.elapsedMs, c.elapsedMs);
+      assert.deepEqual([...(await bluez.farEnds[0]!.closed)], c.received);
+      if (!c.again) return;
+      const before = platform.clock.elapsedMs;
+      await drive(platform.clock, link, _printViaBluetooth(page, document));
+      assert.equal(platform.toasts.entries.at(-1), c.outcome);
+      assert.equal(platform.clock.elapsedMs - before, c.again.elapsedMs);
+      assert.deepEqual([...(await bluez.farEnds[1]!.closed)], c.again.received);
+    });
+  }
+});
 
 test(
   "a connection that drops between jobs fails its next send and is opened again at the next connect",

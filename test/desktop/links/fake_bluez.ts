@@ -43,7 +43,14 @@ export interface Registration {
   readonly options: Readonly<Record<string, unknown>>;
 }
 
-/** The printer's side of a connection handed over: every byte the link wrote, in order. */
+/** The four DLE EOT requests of a status exchange, in one write. */
+export const STATUS_REQUEST = Buffer.of(16, 4, 1, 16, 4, 2, 16, 4, 3, 16, 4, 4);
+
+/**
+ * The printer's side of a connection handed over: every byte the link wrote,
+ * in order. With `statusAnswers` it answers each status exchange with those
+ * four bytes, as a printer that talks back does.
+ */
 export class FarEnd {
   private readonly chunks: Buffer[] = [];
   private count = 0;
@@ -53,10 +60,18 @@ export class FarEnd {
   constructor(
     readonly socket: net.Socket,
     keep: boolean,
+    statusAnswers: readonly number[] | null = null,
   ) {
+    let tail = Buffer.alloc(0);
     socket.on("data", (chunk: Buffer) => {
       if (keep) this.chunks.push(chunk);
       this.count += chunk.length;
+      if (statusAnswers === null) return;
+      // Only the tail can hold a request: the documents sent here hold no DLE EOT.
+      tail = Buffer.concat([tail, chunk]).subarray(-STATUS_REQUEST.length);
+      if (!tail.equals(STATUS_REQUEST)) return;
+      tail = Buffer.alloc(0);
+      socket.write(Buffer.from(statusAnswers));
     });
     socket.on("error", () => {});
     this.closed = new Promise((resolve) => socket.once("close", () => resolve(this.bytes)));
@@ -99,6 +114,8 @@ export class FakeBluez {
   devices: FakeDevice[] = [];
   /** False: the far ends only count their bytes, for long runs. */
   keepBytes = true;
+  /** What the printers answer to a status exchange; null: they never answer. */
+  statusAnswers: readonly number[] | null = null;
   private held: { readonly address: string; readonly go: () => void }[] = [];
 
   private constructor(
@@ -219,7 +236,7 @@ export class FakeBluez {
     await new Promise<void>((resolve) => near.connect(path, resolve));
     const [socket] = await accepted;
     server.close();
-    const farEnd = new FarEnd(socket, this.keepBytes);
+    const farEnd = new FarEnd(socket, this.keepBytes, this.statusAnswers);
     this.farEnds.push(farEnd);
     try {
       await this.bus.call(

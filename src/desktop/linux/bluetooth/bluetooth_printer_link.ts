@@ -36,6 +36,8 @@ export interface BluetoothLinkOptions {
   readonly descriptorPassing?: boolean;
 }
 
+const LOST = "Se perdió la conexión Bluetooth con la impresora";
+
 /** What the cashier reads after "Error en impresión Bluetooth: " for a failed write. */
 export function bluetoothErrorText(error: unknown): string {
   if (error instanceof StreamClosedError) return error.message;
@@ -46,7 +48,7 @@ export function bluetoothErrorText(error: unknown): string {
     case "ECONNABORTED":
     case "EHOSTDOWN":
     case "EBADF":
-      return "Se perdió la conexión Bluetooth con la impresora";
+      return LOST;
     case "ETIMEDOUT":
       return "La impresora Bluetooth no responde";
     default:
@@ -63,13 +65,50 @@ interface Registration {
 interface BluetoothConnection {
   readonly session: SystemBusSession;
   readonly devicePath: string;
+  readonly fd: number;
   readonly stream: FdStream;
+  /** The exchange waiting for an answer, which a send, a later exchange or the close ends. */
+  asking: { cancel(error: Error): void } | null;
+  /** The read under way, which the close waits for, so that a reused descriptor number is never read. */
+  reading: Promise<unknown>;
 }
 
 interface Handover {
   readonly devicePath: string;
   resolve(fd: number): void;
   reject(error: Error): void;
+}
+
+// How long a status read waits before it looks again: short at first, as the writes do.
+const FIRST_READ_CHECK_MS = 1;
+const LONGEST_READ_CHECK_MS = 16;
+
+const O_NONBLOCK = 0o4000;
+
+/**
+ * Whether reads on the descriptor return at once: BlueZ's own sockets are
+ * opened so, but a blocking one would hold one of Node's few I/O threads
+ * for as long as a silent printer says nothing. The flags come from the
+ * kernel's description of the descriptor; false when they cannot be read.
+ */
+function readsWithoutBlocking(fd: number): boolean {
+  try {
+    const info = fs.readFileSync(`/proc/self/fdinfo/${fd}`, "utf8");
+    const flags = /^flags:\s*([0-7]+)$/m.exec(info);
+    return flags !== null && (parseInt(flags[1]!, 8) & O_NONBLOCK) !== 0;
+  } catch {
+    return false;
+  }
+}
+
+/** One read(2) into `into`; resolves with the count read, 0 at the end of the stream. */
+function readSome(fd: number, into: Buffer): Promise<number> {
+  return new Promise((resolve, reject) => {
+    fs.read(fd, into, 0, into.length, null, (error, count) => {
+      if (error) reject(error);
+      else resolve(count);
+    });
+  });
 }
 
 function closeDescriptor(fd: unknown): void {
@@ -150,7 +189,14 @@ export class BluetoothPrinterLink implements PrinterLink {
       }
       const fd = await this.connectProfile(session, device.path);
       await this.drop();
-      this.connection = { session, devicePath: device.path, stream: new FdStream(fd) };
+      this.connection = {
+        session,
+        devicePath: device.path,
+        fd,
+        stream: new FdStream(fd),
+        asking: null,
+        reading: Promise.resolve(),
+      };
       return true;
     } catch (error) {
       const dbusError = dbusErrorOf(error);
@@ -167,6 +213,7 @@ export class BluetoothPrinterLink implements PrinterLink {
     if (type !== PrinterLinkType.bluetooth) throw new Error(`Este enlace no tiene conexión ${type}`);
     const connection = this.connection;
     if (!connection) throw new Error("No hay conexión Bluetooth con la impresora");
+    connection.asking?.cancel(new Error("Consulta sin respuesta antes del documento"));
     try {
       await connection.stream.write(bytes);
     } catch (error) {
@@ -176,12 +223,62 @@ export class BluetoothPrinterLink implements PrinterLink {
   }
 
   /**
-   * The socket BlueZ hands over may block, and a read that waits for a
-   * printer that never answers would hold one of Node's few I/O threads:
-   * status is not asked here.
+   * Writes the request and reads the answer from the socket. A read that
+   * finds nothing yet looks again a little later, so no thread waits on a
+   * printer that never answers; a socket that would block is not asked.
    */
-  exchange(_type: PrinterLinkType, _request: Uint8Array, _length: number): Promise<Uint8Array> {
-    return Promise.reject(new Error("El enlace Bluetooth no consulta el estado de la impresora"));
+  async exchange(type: PrinterLinkType, request: Uint8Array, length: number): Promise<Uint8Array> {
+    if (type !== PrinterLinkType.bluetooth) throw new Error(`Este enlace no tiene conexión ${type}`);
+    const connection = this.connection;
+    if (!connection) throw new Error("No hay conexión Bluetooth con la impresora");
+    if (!readsWithoutBlocking(connection.fd))
+      throw new Error("El enlace Bluetooth no consulta el estado de una conexión que bloquea");
+    connection.asking?.cancel(new Error("Consulta reemplazada por otra"));
+    let cancelled: Error | null = null;
+    const asking = { cancel: (error: Error) => (cancelled ??= error) };
+    connection.asking = asking;
+    const read = (into: Buffer): Promise<number | null> => {
+      if (cancelled) throw cancelled;
+      if (this.connection !== connection) throw new Error(LOST);
+      const reading = readSome(connection.fd, into).then(
+        (count) => {
+          if (count === 0) throw new Error(LOST);
+          return count;
+        },
+        (error: unknown) => {
+          if (errnoCode(error) === "EAGAIN") return null;
+          throw new Error(bluetoothErrorText(error));
+        },
+      );
+      connection.reading = reading.catch(() => {});
+      return reading;
+    };
+    try {
+      // What the printer said before the request is not its answer.
+      const scratch = Buffer.alloc(64);
+      while ((await read(scratch)) !== null);
+      try {
+        await connection.stream.write(request);
+      } catch (error) {
+        throw new Error(bluetoothErrorText(error));
+      }
+      const answer = Buffer.alloc(length);
+      let got = 0;
+      let waitMs = FIRST_READ_CHECK_MS;
+      while (got < length) {
+        const count = await read(answer.subarray(got));
+        if (count !== null) {
+          got += count;
+          continue;
+        }
+        // The caller bounds the wait on its clock; this one only spaces the looks.
+        await new Promise((resolve) => setTimeout(resolve, waitMs).unref());
+        waitMs = Math.min(waitMs * 2, LONGEST_READ_CHECK_MS);
+      }
+      return Uint8Array.from(answer);
+    } finally {
+      if (connection.asking === asking) connection.asking = null;
+    }
   }
 
   /** What the socket's own queue still holds cannot be read from Node: the status asked after the document tells. */
@@ -214,7 +311,7 @@ export class BluetoothPrinterLink implements PrinterLink {
     const connection = this.connection;
     if (!connection) return;
     this.connection = null;
-    await connection.stream.close();
+    await this.closeConnection(connection);
     if (connection.session.isLost) return;
     try {
       await connection.session.call({
@@ -229,6 +326,12 @@ export class BluetoothPrinterLink implements PrinterLink {
       // The socket is closed already; BlueZ may have dropped the profile on its own.
       this.log.log(`Desconexión del perfil Bluetooth: ${dbusErrorOf(error)?.name ?? errorText(error)}`);
     }
+  }
+
+  private async closeConnection(connection: BluetoothConnection): Promise<void> {
+    connection.asking?.cancel(new Error("La conexión con la impresora se cerró"));
+    await connection.reading;
+    await connection.stream.close();
   }
 
   private openSession(): Promise<SystemBusSession> {
@@ -366,7 +469,7 @@ export class BluetoothPrinterLink implements PrinterLink {
         const connection = this.connection;
         if (connection && connection.devicePath === body[0]) {
           this.connection = null;
-          void connection.stream.close();
+          void this.closeConnection(connection);
         }
         session.reply(message);
         return true;

@@ -9,7 +9,8 @@ import { once } from "node:events";
 import { fileURLToPath } from "node:url";
 import { TcpPrinterLink } from "../src/desktop/links/tcp_printer_link.ts";
 import { systemClock } from "../src/desktop/system_clock.ts";
-import { deliverOverNetwork, PAGE_NOT_TOLD, type LinkIo } from "../src/delivery/link_delivery.ts";
+import { deliverOverNetwork, PAGE_NOT_TOLD } from "../src/delivery/link_delivery.ts";
+import type { LinkIo } from "../src/delivery/link_io.ts";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? "20");
 const SIZES = (process.env.BENCH_SIZES ?? "3072,1024,256").split(",").map((k) => Number(k) * 1024);

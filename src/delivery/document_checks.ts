@@ -1,6 +1,6 @@
 import type { PrinterLinkType } from "../platform/printer_link.ts";
 import { isStatusFault, statusFault, type PrinterStatus } from "../printing/printer_status.ts";
-import type { LinkIo } from "./link_delivery.ts";
+import type { LinkIo } from "./link_io.ts";
 import { askPrinterStatus } from "./printer_status_check.ts";
 import { NotTakenError, TAKEN_LIMITS, waitUntilTaken } from "./taken_wait.ts";
 

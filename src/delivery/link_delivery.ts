@@ -1,11 +1,6 @@
-import { delay, withTimeout, withTimeoutOr, type Clock } from "../platform/clock.ts";
+import { delay, withTimeout, withTimeoutOr } from "../platform/clock.ts";
 import { errorText } from "../platform/errors.ts";
-import type {
-  PrinterLink,
-  PrinterLinkDevice,
-  PrinterLinkTarget,
-  PrinterStatusSetting,
-} from "../platform/printer_link.ts";
+import type { PrinterLinkDevice, PrinterLinkTarget } from "../platform/printer_link.ts";
 import { PrinterLinkType } from "../platform/printer_link.ts";
 import { ToastType } from "../platform/toasts.ts";
 import { _getCashDrawerCommand, _getFlushBufferCommand, _getFullInitSequence } from "../printing/commands.ts";
@@ -16,18 +11,7 @@ import {
   type StatusWatch,
 } from "./document_checks.ts";
 import { printerKey } from "./printer_status_check.ts";
-
-/**
- * What delivering bytes needs: the link, the clock for its limits and pauses,
- * and toasts. Print jobs, the printer test and the command-line tools share it.
- */
-export interface LinkIo {
-  readonly link: PrinterLink;
-  readonly clock: Clock;
-  showToast(message: string, type: ToastType): void;
-  /** Whether printers are asked for their status around the document; "check" unless given. */
-  readonly printerStatus?: PrinterStatusSetting;
-}
+import type { LinkIo } from "./link_io.ts";
 
 /** Limits and pauses shared by the print jobs and the printer test. */
 export const LINK_LIMITS = {

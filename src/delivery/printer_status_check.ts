@@ -6,7 +6,7 @@ import {
   STATUS_KINDS,
   type PrinterStatus,
 } from "../printing/printer_status.ts";
-import type { LinkIo } from "./link_delivery.ts";
+import type { LinkIo } from "./link_io.ts";
 
 /** How long the four status answers may take together. */
 export const STATUS_LIMIT_MS = 300;

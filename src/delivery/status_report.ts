@@ -3,7 +3,8 @@ import { errorText } from "../platform/errors.ts";
 import type { PrinterLinkTarget } from "../platform/printer_link.ts";
 import { PrinterLinkType } from "../platform/printer_link.ts";
 import { statusFault, type PrinterStatus } from "../printing/printer_status.ts";
-import { LINK_LIMITS, NETWORK_PORT, type LinkIo } from "./link_delivery.ts";
+import { LINK_LIMITS, NETWORK_PORT } from "./link_delivery.ts";
+import type { LinkIo } from "./link_io.ts";
 import { askPrinterStatus, printerKey } from "./printer_status_check.ts";
 
 // A printer's status on its own, outside a print job: for the printers command.

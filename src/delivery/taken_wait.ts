@@ -1,6 +1,6 @@
 import { withTimeoutOr } from "../platform/clock.ts";
 import type { PrinterLinkType } from "../platform/printer_link.ts";
-import type { LinkIo } from "./link_delivery.ts";
+import type { LinkIo } from "./link_io.ts";
 
 /** A printer that takes nothing for this long has stopped; none gets longer than the whole limit. */
 export const TAKEN_LIMITS = { stallMs: 5_000, totalMs: 60_000 } as const;

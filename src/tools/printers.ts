@@ -14,7 +14,7 @@ import { hostPaths } from "../desktop/linux/paths.ts";
 import { TcpPrinterLink } from "../desktop/links/tcp_printer_link.ts";
 import { UsbPrinterLink } from "../desktop/linux/usb/usb_printer_link.ts";
 import { savedNetworkPrinters } from "../desktop/saved_printers.ts";
-import type { LinkIo } from "../delivery/link_delivery.ts";
+import type { LinkIo } from "../delivery/link_io.ts";
 import { networkTarget, statusOf } from "../delivery/status_report.ts";
 
 const USAGE = `Usage: npm run --silent printers [-- --status [--profile DIR]]

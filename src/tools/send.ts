@@ -17,8 +17,8 @@ import {
   searchUsbPrinters,
   type DeliveryOutcome,
   type DeliveryTexts,
-  type LinkIo,
 } from "../delivery/link_delivery.ts";
+import type { LinkIo } from "../delivery/link_io.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { DebugLog } from "../platform/debug_log.ts";
 import { errorText } from "../platform/errors.ts";

@@ -10,9 +10,9 @@ import {
   searchUsbPrinters,
   sendBluetoothInChunks,
   type DeliveryOutcome,
-  type LinkIo,
   type PageReport,
 } from "../../../delivery/link_delivery.ts";
+import type { LinkIo } from "../../../delivery/link_io.ts";
 import { isPrinterFault } from "../../../delivery/document_checks.ts";
 import { openPrinterSettings } from "../printer_config/open_printer_settings.ts";
 import type { PrintJobRecord } from "./print_job_log.ts";

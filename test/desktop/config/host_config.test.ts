@@ -4,7 +4,6 @@ import { spawnSync } from "node:child_process";
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
 import {
   BUILT_IN_HOST_CONFIG,
   HostConfigError,
@@ -14,6 +13,7 @@ import {
   type HostConfigFlags,
 } from "../../../src/desktop/config/host_config.ts";
 import { builtEntry } from "../e2e/app_harness.ts";
+import { moduleUrl, runUnprivileged } from "../../platform/unprivileged_child.ts";
 
 const NO_FLAGS: HostConfigFlags = { serviceDomain: null, company: null };
 
@@ -192,25 +192,13 @@ test("a file that is there but cannot be read is refused, not skipped", () => {
     // Root reads any file, so the load is tried by an unprivileged child, which must reach the folders.
     const isRoot = process.getuid?.() === 0;
     if (isRoot) for (const dir of [dirs.root, dirs.env[SYSTEM_CONFIG_DIR_VARIABLE]!]) chmodSync(dir, 0o755);
-    const asUser = isRoot ? ["setpriv", "--reuid=nobody", "--regid=nogroup", "--clear-groups"] : [];
-    const configModule = pathToFileURL(
-      fileURLToPath(new URL("../../../src/desktop/config/host_config.ts", import.meta.url)),
-    ).href;
+    const configModule = moduleUrl("../../../src/desktop/config/host_config.ts", import.meta.url);
     const script = `
       const { hostConfigFiles, loadHostConfig } = await import(${JSON.stringify(configModule)});
       const files = hostConfigFiles(${JSON.stringify(dirs.env)}, ${JSON.stringify(dirs.userDir)});
       try { await loadHostConfig(files, ${JSON.stringify(NO_FLAGS)}); console.log("loaded"); }
       catch (error) { console.log(error.message); }`;
-    const [command, ...args] = [
-      ...asUser,
-      process.execPath,
-      "--import",
-      "tsx",
-      "--input-type=module",
-      "-e",
-      script,
-    ];
-    const child = spawnSync(command!, args, { encoding: "utf8", timeout: 120_000 });
+    const child = runUnprivileged(script, 120_000);
     assert.equal(child.status, 0, `the child ran: ${child.error?.message ?? child.stderr}`);
     assert.ok(
       child.stdout.startsWith(`${dirs.systemFile}: cannot be read (EACCES`),

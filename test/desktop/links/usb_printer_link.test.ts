@@ -1,8 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
 import fs from "node:fs";
-import { pathToFileURL } from "node:url";
 import { UsbPrinterLink, USB_DISCONNECTED } from "../../../src/desktop/linux/usb/usb_printer_link.ts";
 import { listUsbPrinters } from "../../../src/desktop/linux/usb/usb_sysfs.ts";
 import { PrinterLinkType, type PrinterLinkDevice } from "../../../src/platform/printer_link.ts";
@@ -15,6 +13,7 @@ import { settle } from "../../platform/virtual_clock.ts";
 import { DriverBlocks, FakeUsb } from "./fake_usb.ts";
 import { drive, WatchedLink } from "./link_driver.ts";
 import { pattern } from "../../platform/byte_pattern.ts";
+import { moduleUrl, runUnprivileged } from "../../platform/unprivileged_child.ts";
 
 const target = (vendorId: number, productId: number) =>
   ({ type: PrinterLinkType.usb, vendorId: String(vendorId), productId: String(productId) }) as const;
@@ -230,25 +229,13 @@ test("a user outside the lp group is told to join it", async (t) => {
   // anything, so the open is tried by an unprivileged child; anyone else is shut out by the mode.
   const isRoot = process.getuid?.() === 0;
   if (!isRoot) fs.chmodSync(printer.nodePath, 0);
-  const asUser = isRoot ? ["setpriv", "--reuid=nobody", "--regid=nogroup", "--clear-groups"] : [];
-  const linkModule = pathToFileURL(
-    new URL("../../../src/desktop/linux/usb/usb_printer_link.ts", import.meta.url).pathname,
-  ).href;
+  const linkModule = moduleUrl("../../../src/desktop/linux/usb/usb_printer_link.ts", import.meta.url);
   const script = `
     const { UsbPrinterLink } = await import(${JSON.stringify(linkModule)});
     const link = new UsbPrinterLink(${JSON.stringify(usb.locations)});
     try { await link.connect({ type: "usb", vendorId: "1046", productId: "20497" }); console.log("opened"); }
     catch (error) { console.log(error.message); }`;
-  const [command, ...args] = [
-    ...asUser,
-    process.execPath,
-    "--import",
-    "tsx",
-    "--input-type=module",
-    "-e",
-    script,
-  ];
-  const child = spawnSync(command!, args, { encoding: "utf8" });
+  const child = runUnprivileged(script);
   if (child.error || child.status !== 0) {
     t.skip(`cannot run a child as an unprivileged user here: ${child.error?.message ?? child.stderr.trim()}`);
     return;

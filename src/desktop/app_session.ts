@@ -172,7 +172,7 @@ export class AppSession {
     const app = await main(platform, { service: options.service });
     screen.setFrame(shellFrame(app.build()));
     const watchdog = new ServiceWatchdog({
-      page: cdpWatchedPage(browser.cdp, browser.frames, browser.serviceFrame),
+      page: cdpWatchedPage(browser.frames, browser.serviceFrame),
       clock: systemClock,
       log,
       ...(options.hooks?.watchdog ? { times: options.hooks.watchdog } : {}),

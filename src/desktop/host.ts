@@ -116,11 +116,13 @@ export async function runHost(argv: readonly string[], io: HostIo): Promise<numb
     log.log(`El procesador de imágenes no arrancó: ${errorText(error)}`);
   });
   // Async, so that a Chromium not found fails the start where every other failure does.
+  const shellOrigin = `https://${shellHostOf(config.serviceBaseDomain)}`;
   const launchOptions = (mode: WindowMode): LaunchOptions => ({
     executablePath: findChromium(io.env),
     profileDir: paths.browserDir,
     mode,
     devtoolsPort: options.devtoolsPort,
+    shellOrigin,
     extraArgs: hooks ? testHookFlags(hooks) : [],
     env: io.env,
     asRoot: process.getuid?.() === 0,
@@ -185,7 +187,7 @@ export async function runHost(argv: readonly string[], io: HostIo): Promise<numb
     const openSession = (next: LaunchedBrowser, printerLink: AppSession["printerLink"] | null) =>
       AppSession.open({
         launched: next,
-        shellOrigin: `https://${shellHostOf(config.serviceBaseDomain)}`,
+        shellOrigin,
         service: config,
         settings,
         imageWorker,

@@ -35,6 +35,12 @@ export interface ChromiumArgsOptions {
   readonly devtoolsPort: number | null;
   /** Chromium's sandbox cannot run as root; its warning bar is then switched off. */
   readonly asRoot: boolean;
+  /**
+   * The shell's origin, given a renderer process of its own: the cloud
+   * application is same-site and would otherwise share the shell's, and a
+   * page that never yields would freeze the toolbar with it.
+   */
+  readonly isolatedOrigin: string;
   readonly extra?: readonly string[];
 }
 
@@ -51,6 +57,7 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
     // A window that comes back after a crash shows the till, not an offer to restore tabs.
     args.push("--hide-crash-restore-bubble");
   }
+  args.push(`--isolate-origins=${options.isolatedOrigin}`);
   if (options.devtoolsPort !== null) {
     args.push(`--remote-debugging-port=${options.devtoolsPort}`, "--remote-debugging-address=127.0.0.1");
   }

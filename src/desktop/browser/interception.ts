@@ -1,10 +1,10 @@
 import { readFile } from "node:fs/promises";
 import { originOf } from "../../config/service_address.ts";
-import type { CDPSession } from "playwright-core";
 import type { DebugLog } from "../../platform/debug_log.ts";
 import { errorText } from "../../platform/errors.ts";
 import type { FrameTracker } from "./frame_tracker.ts";
 import { withoutFrameBlocking, type HeaderEntry } from "./frame_blocking_headers.ts";
+import type { TargetSession, TargetSessions } from "./target_sessions.ts";
 
 export interface ShellAsset {
   readonly file: string;
@@ -98,17 +98,25 @@ export class RequestInterception {
   private readonly files = new Map<string, Buffer>();
 
   constructor(
-    private readonly cdp: CDPSession,
+    private readonly sessions: TargetSessions,
     private readonly frames: FrameTracker,
     private readonly options: InterceptionOptions,
   ) {
-    cdp.on("Fetch.requestPaused", (event) => void this.onPaused(event));
+    // A frame's request is paused in the session of the process it starts from, and answered there.
+    sessions.each((session) => {
+      session.on("Fetch.requestPaused", (event) => void this.onPaused(session, event));
+    });
+    sessions.prepare((child) => this.enableIn(child));
   }
 
   /** Must be on before the shell is first requested. */
   async enable(): Promise<void> {
+    await this.enableIn(this.sessions.page);
+  }
+
+  private async enableIn(session: TargetSession): Promise<void> {
     const local = this.options.localService;
-    await this.cdp.send("Fetch.enable", {
+    await session.send("Fetch.enable", {
       patterns: [
         { urlPattern: `${this.options.shellOrigin}/*`, requestStage: "Request" },
         ...(local ? [{ urlPattern: `${local.origin}/*`, requestStage: "Request" as const }] : []),
@@ -118,23 +126,23 @@ export class RequestInterception {
     });
   }
 
-  private async onPaused(event: PausedRequest): Promise<void> {
+  private async onPaused(session: TargetSession, event: PausedRequest): Promise<void> {
     try {
-      await this.handle(event);
+      await this.handle(session, event);
     } catch (error) {
       // A request the page abandoned meanwhile can no longer be answered; anything else must not hang.
       if (!/Invalid InterceptionId|Session closed|Target closed/i.test(errorText(error))) {
         this.options.log.log(`Error interceptando ${event.request.url}: ${errorText(error)}`);
-        await this.cdp.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => {});
+        await session.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => {});
       }
     }
   }
 
-  private async handle(event: PausedRequest): Promise<void> {
+  private async handle(session: TargetSession, event: PausedRequest): Promise<void> {
     const { requestId, request, frameId, resourceType } = event;
     const atResponse = event.responseStatusCode !== undefined;
     if (!atResponse && event.responseErrorReason !== undefined) {
-      await this.cdp.send("Fetch.continueRequest", { requestId });
+      await session.send("Fetch.continueRequest", { requestId });
       return;
     }
     const origin = originOf(request.url);
@@ -142,30 +150,30 @@ export class RequestInterception {
     if (!atResponse && origin === this.options.shellOrigin) {
       if (!topFrame) {
         this.options.log.log(`Petición al shell desde otro marco rechazada: ${request.url}`);
-        await this.cdp.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" });
+        await session.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" });
         return;
       }
-      await this.serveShell(requestId, request.url, request.method);
+      await this.serveShell(session, requestId, request.url, request.method);
       return;
     }
     if (!atResponse) {
       if (resourceType === "Document" && topFrame) {
         this.options.log.log(`Navegación de la ventana fuera de la aplicación bloqueada: ${request.url}`);
-        await this.cdp.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+        await session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
         return;
       }
       if (resourceType === "Document" && frameId === this.options.serviceFrameId()) {
         if (this.options.decideNavigation(request.url) === "prevent") {
-          await this.cdp.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+          await session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
           return;
         }
       }
       const local = this.options.localService;
       if (local && origin === local.origin && this.answersLocally(local, frameId)) {
-        await this.serveLocal(local, event);
+        await this.serveLocal(session, local, event);
         return;
       }
-      await this.cdp.send("Fetch.continueRequest", { requestId });
+      await session.send("Fetch.continueRequest", { requestId });
       return;
     }
     const status = event.responseStatusCode ?? 0;
@@ -176,10 +184,10 @@ export class RequestInterception {
       origin === this.options.serviceOrigin() &&
       !isRedirect(status);
     if (!isServiceDocument) {
-      await this.cdp.send("Fetch.continueResponse", { requestId });
+      await session.send("Fetch.continueResponse", { requestId });
       return;
     }
-    await this.serveFramable(event, status);
+    await this.serveFramable(session, event, status);
   }
 
   /**
@@ -195,7 +203,7 @@ export class RequestInterception {
     );
   }
 
-  private async serveLocal(local: LocalService, event: PausedRequest): Promise<void> {
+  private async serveLocal(session: TargetSession, local: LocalService, event: PausedRequest): Promise<void> {
     const { requestId, request } = event;
     let answer: LocalAnswer;
     try {
@@ -214,10 +222,10 @@ export class RequestInterception {
       };
     }
     if ("dropAnswer" in answer) {
-      await this.cdp.send("Fetch.failRequest", { requestId, errorReason: "ConnectionClosed" });
+      await session.send("Fetch.failRequest", { requestId, errorReason: "ConnectionClosed" });
       return;
     }
-    await this.cdp.send("Fetch.fulfillRequest", {
+    await session.send("Fetch.fulfillRequest", {
       requestId,
       responseCode: answer.status,
       responseHeaders: [
@@ -229,20 +237,20 @@ export class RequestInterception {
   }
 
   /** Pausing and answering with the cleaned headers is what lifts the block; editing them in place does not. */
-  private async serveFramable(event: PausedRequest, status: number): Promise<void> {
+  private async serveFramable(session: TargetSession, event: PausedRequest, status: number): Promise<void> {
     const { requestId } = event;
     let body: string;
     try {
-      const response = await this.cdp.send("Fetch.getResponseBody", { requestId });
+      const response = await session.send("Fetch.getResponseBody", { requestId });
       body = response.base64Encoded ? response.body : Buffer.from(response.body).toString("base64");
     } catch (error) {
       this.options.log.log(
         `Documento del servicio sin cuerpo legible (${errorText(error)}): ${event.request.url}`,
       );
-      await this.cdp.send("Fetch.continueResponse", { requestId });
+      await session.send("Fetch.continueResponse", { requestId });
       return;
     }
-    await this.cdp.send("Fetch.fulfillRequest", {
+    await session.send("Fetch.fulfillRequest", {
       requestId,
       responseCode: status,
       responseHeaders: withoutFrameBlocking(event.responseHeaders ?? []),
@@ -251,10 +259,16 @@ export class RequestInterception {
     });
   }
 
-  private async serveShell(requestId: string, url: string, method: string): Promise<void> {
+  private async serveShell(
+    session: TargetSession,
+    requestId: string,
+    url: string,
+    method: string,
+  ): Promise<void> {
     const asset = this.options.resolveAsset(new URL(url).pathname);
     if (!asset || (method !== "GET" && method !== "HEAD")) {
       await this.answer(
+        session,
         requestId,
         asset ? 405 : 404,
         "text/plain; charset=utf-8",
@@ -268,16 +282,28 @@ export class RequestInterception {
         content = await readFile(asset.file);
       } catch (error) {
         this.options.log.log(`Archivo del shell ilegible ${asset.file}: ${errorText(error)}`);
-        await this.answer(requestId, 500, "text/plain; charset=utf-8", Buffer.from("Error"));
+        await this.answer(session, requestId, 500, "text/plain; charset=utf-8", Buffer.from("Error"));
         return;
       }
       this.files.set(asset.file, content);
     }
-    await this.answer(requestId, 200, asset.contentType, method === "HEAD" ? Buffer.alloc(0) : content);
+    await this.answer(
+      session,
+      requestId,
+      200,
+      asset.contentType,
+      method === "HEAD" ? Buffer.alloc(0) : content,
+    );
   }
 
-  private async answer(requestId: string, status: number, contentType: string, body: Buffer): Promise<void> {
-    await this.cdp.send("Fetch.fulfillRequest", {
+  private async answer(
+    session: TargetSession,
+    requestId: string,
+    status: number,
+    contentType: string,
+    body: Buffer,
+  ): Promise<void> {
+    await session.send("Fetch.fulfillRequest", {
       requestId,
       responseCode: status,
       responseHeaders: [{ name: "Content-Type", value: contentType }, ...SHELL_HEADERS],

@@ -10,6 +10,8 @@ export interface LaunchOptions {
   readonly profileDir: string;
   readonly mode: WindowMode;
   readonly devtoolsPort: number | null;
+  /** The shell's origin, which runs in a process of its own. */
+  readonly shellOrigin: string;
   readonly extraArgs: readonly string[];
   readonly env: NodeJS.ProcessEnv;
   readonly asRoot: boolean;
@@ -48,6 +50,7 @@ async function launchAs(options: LaunchOptions, mode: WindowMode): Promise<Launc
       mode,
       devtoolsPort: options.devtoolsPort,
       asRoot: options.asRoot,
+      isolatedOrigin: options.shellOrigin,
       extra: options.extraArgs,
     }),
     ignoreDefaultArgs: [...DROPPED_CLIENT_DEFAULTS],

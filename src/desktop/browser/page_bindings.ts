@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
-import type { CDPSession } from "playwright-core";
 import { MAX_CHANNEL_MESSAGE_CHARS } from "../../platform/web_view.ts";
 import type { FrameTracker, MainWorld } from "./frame_tracker.ts";
+import type { TargetSession, TargetSessions } from "./target_sessions.ts";
 
 /** The global the shell document calls with each of its events (a JSON text). */
 export const SHELL_EVENT_FUNCTION = "__vendaluxShellEvent";
@@ -65,38 +65,48 @@ function parseCall(payload: string): Record<string, unknown> | null {
 }
 
 /**
- * One hidden binding for the whole page. Each call is handed on with the
+ * One hidden binding for the window, in the page's session and in the
+ * session of each frame of another process. Each call is handed on with the
  * main world it came from; calls from worlds that are gone, from isolated
  * worlds, or that do not parse are dropped.
  */
 export class PageBindings {
   readonly name = `__vendalux_${randomBytes(8).toString("hex")}`;
   private channels: string[] = [];
-  private scriptId: string | null = null;
+  private readonly scripts = new Map<TargetSession, string>();
+  /** Each session's script is replaced one change at a time, so that it never holds two. */
+  private readonly changes = new Map<TargetSession, Promise<void>>();
   private readonly listeners = new Set<(call: BindingCall) => void>();
 
   constructor(
-    private readonly cdp: CDPSession,
+    private readonly sessions: TargetSessions,
     private readonly frames: FrameTracker,
     private readonly shellOrigin: string,
   ) {
-    cdp.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
-      if (name !== this.name) return;
-      const world = this.frames.world(executionContextId);
-      const call = parseCall(payload);
-      if (!world || !call) return;
-      if (call.k === "shell" && typeof call.t === "string") this.emit({ kind: "shell", text: call.t, world });
-      else if (call.k === "window") this.emit({ kind: "window", world });
-      else if (call.k === "channel" && typeof call.c === "string" && typeof call.t === "string") {
-        this.emit({ kind: "channel", channel: call.c, text: call.t, world });
-      }
+    sessions.each((session) => {
+      session.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
+        if (name !== this.name) return;
+        const world = this.frames.world(session, executionContextId);
+        const call = parseCall(payload);
+        if (!world || !call) return;
+        if (call.k === "shell" && typeof call.t === "string")
+          this.emit({ kind: "shell", text: call.t, world });
+        else if (call.k === "window") this.emit({ kind: "window", world });
+        else if (call.k === "channel" && typeof call.c === "string" && typeof call.t === "string") {
+          this.emit({ kind: "channel", channel: call.c, text: call.t, world });
+        }
+      });
+    });
+    sessions.prepare((child) => this.installIn(child));
+    sessions.onDetached((child) => {
+      this.scripts.delete(child);
+      this.changes.delete(child);
     });
   }
 
-  /** Adds the binding and the script; documents created from now on have them. */
+  /** Adds the binding and the script to the page; documents created from now on have them. */
   async install(): Promise<void> {
-    await this.cdp.send("Runtime.addBinding", { name: this.name });
-    await this.replaceScript();
+    await this.installIn(this.sessions.page);
   }
 
   /** A channel takes effect in the documents loaded after it is added, as on a phone's web view. */
@@ -104,7 +114,7 @@ export class PageBindings {
     if (!IDENTIFIER.test(channel)) throw new Error(`El nombre de canal ${channel} no es válido`);
     if (this.channels.includes(channel)) return;
     this.channels = [...this.channels, channel];
-    await this.replaceScript();
+    await Promise.all(this.sessions.all().map((session) => this.replaceScript(session)));
   }
 
   onCall(listener: (call: BindingCall) => void): () => void {
@@ -116,14 +126,26 @@ export class PageBindings {
     for (const listener of [...this.listeners]) listener(call);
   }
 
-  private async replaceScript(): Promise<void> {
-    const previous = this.scriptId;
-    const { identifier } = await this.cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: bindingScript(this.name, this.shellOrigin, this.channels),
+  private async installIn(session: TargetSession): Promise<void> {
+    await session.send("Runtime.addBinding", { name: this.name });
+    await this.replaceScript(session);
+  }
+
+  private replaceScript(session: TargetSession): Promise<void> {
+    const change = (this.changes.get(session) ?? Promise.resolve()).then(async () => {
+      const previous = this.scripts.get(session);
+      const { identifier } = await session.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: bindingScript(this.name, this.shellOrigin, this.channels),
+      });
+      this.scripts.set(session, identifier);
+      if (previous !== undefined) {
+        await session.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: previous });
+      }
     });
-    this.scriptId = identifier;
-    if (previous !== null) {
-      await this.cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: previous });
-    }
+    this.changes.set(
+      session,
+      change.catch(() => {}),
+    );
+    return change;
   }
 }

@@ -1,5 +1,5 @@
-import type { CDPSession } from "playwright-core";
 import type { FrameTracker } from "./frame_tracker.ts";
+import type { TargetSession } from "./target_sessions.ts";
 
 /** The element the shell keeps the cloud application in; it is created once and never moved. */
 export const SERVICE_FRAME_ELEMENT_ID = "vendalux-service";
@@ -19,7 +19,8 @@ export class ServiceFrame {
   private again = false;
 
   constructor(
-    private readonly cdp: CDPSession,
+    /** The page's session: the shell's own document. */
+    private readonly cdp: TargetSession,
     private readonly frames: FrameTracker,
     private readonly shellOrigin: string,
   ) {

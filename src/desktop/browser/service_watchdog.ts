@@ -1,4 +1,3 @@
-import type { CDPSession } from "playwright-core";
 import type { Clock, Timer } from "../../platform/clock.ts";
 import type { DebugLog } from "../../platform/debug_log.ts";
 import { errorText } from "../../platform/errors.ts";
@@ -8,9 +7,9 @@ import type { ServiceFrame } from "./service_frame.ts";
 export interface WatchdogTimes {
   /** How often the page is asked. */
   readonly checkMs: number;
-  /** Silence after which the page's script is stopped and the cashier told. */
+  /** Silence after which the cashier is told. */
   readonly silenceMs: number;
-  /** Time after that until the page is reloaded. */
+  /** Further silence after which the page is reloaded. */
   readonly reloadMs: number;
 }
 
@@ -22,7 +21,7 @@ export interface WatchedPage {
   world(): string | null;
   /** Settles once the document's event loop has turned; rejects when the question got no verdict. */
   ask(world: string): Promise<void>;
-  /** Stops the script that holds the renderer. */
+  /** Stops the script that holds the page's renderer, so that a new document can come in. */
   stopScript(): Promise<void>;
 }
 
@@ -38,10 +37,10 @@ export interface WatchdogOptions {
 
 /**
  * Watches the cloud application's document for a script that never yields.
- * The shell shares that document's renderer, so such a script also keeps the
- * toolbar from drawing: past the silence it is stopped, and as a page whose
- * script was cut off mid-run cannot be trusted, it is reloaded once the
- * cashier has been told, whether or not it answers meanwhile.
+ * The shell runs in a process of its own and keeps answering meanwhile:
+ * past the silence the cashier is told, and past a further silence the page
+ * is reloaded, its script stopped first as a hung renderer may not let a new
+ * document in. A page that answers before then is left alone.
  */
 export class ServiceWatchdog {
   private readonly times: WatchdogTimes;
@@ -94,18 +93,30 @@ export class ServiceWatchdog {
       this.forget();
       this.world = world;
     }
-    if (world === null || this.asking || this.reloadTimer) return;
+    if (world === null || this.asking) return;
     this.asking = true;
     const round = this.round;
-    this.silence ??= this.options.clock.startTimer(this.times.silenceMs, () => this.unresponsive(round));
-    // An answer, or no verdict (the document went meanwhile): either way no reason to act on silence.
-    const settled = () => {
+    // Once the cashier has been told, the reload is what the silence leads to.
+    if (!this.reloadTimer) {
+      this.silence ??= this.options.clock.startTimer(this.times.silenceMs, () => this.unresponsive(round));
+    }
+    // No verdict (the document went meanwhile) is no reason to act on silence either.
+    const noVerdict = () => {
       if (round !== this.round) return;
       this.asking = false;
       this.silence?.cancel();
       this.silence = null;
     };
-    this.options.page.ask(world).then(settled, settled);
+    const answered = () => {
+      if (round !== this.round) return;
+      noVerdict();
+      if (this.reloadTimer) {
+        this.reloadTimer.cancel();
+        this.reloadTimer = null;
+        this.options.log.log("La página responde de nuevo");
+      }
+    };
+    this.options.page.ask(world).then(answered, noVerdict);
   }
 
   private unresponsive(round: number): void {
@@ -116,37 +127,38 @@ export class ServiceWatchdog {
       this.forget();
       return;
     }
-    log.log(`La página no responde desde hace ${this.times.silenceMs / 1000} s; se detiene su script`);
-    page.stopScript().catch((error: unknown) => {
-      log.log(`No se pudo detener el script de la página: ${errorText(error)}`);
-    });
+    log.log(`La página no responde desde hace ${this.times.silenceMs / 1000} s`);
     this.options.warn();
     this.reloadTimer = this.options.clock.startTimer(this.times.reloadMs, () => {
       if (round !== this.round || this.stopped) return;
       this.reloadTimer = null;
       log.log("La página no respondió; se recarga");
       this.forget();
-      this.options.reload();
+      void page
+        .stopScript()
+        .catch((error: unknown) => {
+          log.log(`No se pudo detener el script de la página: ${errorText(error)}`);
+        })
+        .then(() => this.options.reload());
     });
   }
 }
 
-/** The service frame through the window's DevTools session. */
-export function cdpWatchedPage(
-  cdp: CDPSession,
-  frames: FrameTracker,
-  serviceFrame: ServiceFrame,
-): WatchedPage {
+/** The service frame through the DevTools session of the process it runs in. */
+export function cdpWatchedPage(frames: FrameTracker, serviceFrame: ServiceFrame): WatchedPage {
+  const current = () => {
+    const id = serviceFrame.id;
+    return id === null ? undefined : frames.pageWorld(id);
+  };
   return {
-    world: () => {
-      const id = serviceFrame.id;
-      return id === null ? null : (frames.pageWorld(id)?.uniqueId ?? null);
-    },
-    ask: async (world) => {
+    world: () => current()?.uniqueId ?? null,
+    ask: async (uniqueId) => {
+      const world = current();
+      if (world?.uniqueId !== uniqueId) throw new Error("no such document");
       // V8 may answer a plain evaluation during a loop; a timer's callback needs the event loop.
-      const reply: unknown = await cdp.send("Runtime.evaluate", {
+      const reply: unknown = await world.session.send("Runtime.evaluate", {
         expression: "new Promise((resolve) => setTimeout(resolve, 0))",
-        uniqueContextId: world,
+        uniqueContextId: uniqueId,
         awaitPromise: true,
         silent: true,
       });
@@ -155,7 +167,7 @@ export function cdpWatchedPage(
       }
     },
     stopScript: async () => {
-      await cdp.send("Runtime.terminateExecution");
+      await current()?.session.send("Runtime.terminateExecution");
     },
   };
 }

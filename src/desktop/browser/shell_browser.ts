@@ -11,6 +11,7 @@ import type { LaunchedBrowser } from "./launch.ts";
 import { PageBindings } from "./page_bindings.ts";
 import { guardWebSockets, PrinterPortGuard } from "./printer_ports.ts";
 import { ServiceFrame } from "./service_frame.ts";
+import { TargetSessions } from "./target_sessions.ts";
 
 export interface ShellBrowserOptions {
   readonly shellOrigin: string;
@@ -28,11 +29,14 @@ export interface ShellBrowserOptions {
 const SHELL_LOAD_LIMIT_MS = 120_000;
 
 /**
- * The one browser window with the shell document in it, driven through one
- * DevTools session on its page: the shell's origin served from our files, the
- * cloud application's frame as the web view, the shell's events and updates.
+ * The one browser window with the shell document in it, driven through a
+ * DevTools session on its page and one on each of its frames that runs in a
+ * process of its own (the cloud application's, as the shell's origin is
+ * isolated): the shell's origin served from our files, the cloud
+ * application's frame as the web view, the shell's events and updates.
  */
 export class ShellBrowser {
+  readonly sessions: TargetSessions;
   readonly frames: FrameTracker;
   readonly bindings: PageBindings;
   readonly serviceFrame: ServiceFrame;
@@ -54,17 +58,30 @@ export class ShellBrowser {
     private readonly options: ShellBrowserOptions,
   ) {
     const { log, shellOrigin } = options;
-    this.frames = new FrameTracker(cdp);
-    this.bindings = new PageBindings(cdp, this.frames, shellOrigin);
+    this.sessions = new TargetSessions(cdp, (error) =>
+      log.log(`Error preparando un marco de la ventana: ${errorText(error)}`),
+    );
+    // Before any other step: the domains whose events the others follow.
+    this.sessions.prepare(async (child) => {
+      await Promise.all([
+        child.send("Page.enable"),
+        child.send("Runtime.enable"),
+        child.send("Network.enable"),
+        child.send("Page.setLifecycleEventsEnabled", { enabled: true }),
+        child.send("Inspector.enable"),
+      ]);
+    });
+    this.frames = new FrameTracker(this.sessions);
+    this.bindings = new PageBindings(this.sessions, this.frames, shellOrigin);
     this.serviceFrame = new ServiceFrame(cdp, this.frames, shellOrigin);
     this.webView = new CdpWebView({
-      cdp,
+      sessions: this.sessions,
       frames: this.frames,
       bindings: this.bindings,
       serviceFrame: this.serviceFrame,
       log,
     });
-    this.interception = new RequestInterception(cdp, this.frames, {
+    this.interception = new RequestInterception(this.sessions, this.frames, {
       shellOrigin,
       resolveAsset: options.resolveAsset,
       serviceFrameId: () => this.serviceFrame.id,
@@ -75,13 +92,18 @@ export class ShellBrowser {
     });
     this.window = new CdpWindow(cdp, launched.mode === "kiosk");
     this.bindings.onCall((call) => {
-      // Only the shell's own top document speaks for the shell.
-      const fromShell = call.world.frameId === this.frames.mainFrameId && call.world.origin === shellOrigin;
+      // Only the shell's own top document speaks for the shell, and it lives in the page's process.
+      const fromShell =
+        call.world.session === cdp &&
+        call.world.frameId === this.frames.mainFrameId &&
+        call.world.origin === shellOrigin;
       if (!fromShell) return;
       if (call.kind === "shell") for (const listener of [...this.shellEventListeners]) listener(call.text);
       if (call.kind === "window") for (const listener of [...this.windowListeners]) listener();
     });
-    cdp.on("Page.windowOpen", ({ url }) => log.log(`Ventana emergente bloqueada: ${url}`));
+    this.sessions.each((session) => {
+      session.on("Page.windowOpen", ({ url }) => log.log(`Ventana emergente bloqueada: ${url}`));
+    });
     cdp.on("Page.frameNavigated", ({ frame }) => {
       // The interception stops the window's requests, but about:blank and blob: never make one:
       // a tap in the cloud application could still replace the shell, which then comes back. The
@@ -227,6 +249,8 @@ export class ShellBrowser {
     }
     await guardWebSockets(this.launched.context, this.launched.page, this.options.log);
     if (this.mode === "kiosk") await lockDownKiosk(this.launched, this.browserSession, this.options.log);
+    // Last, so that every frame held at its start finds all the steps above.
+    await this.sessions.enable();
   }
 
   /**

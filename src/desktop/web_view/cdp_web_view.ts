@@ -1,4 +1,3 @@
-import type { CDPSession } from "playwright-core";
 import { originOf } from "../../config/service_address.ts";
 import type { DebugLog } from "../../platform/debug_log.ts";
 import { errorText } from "../../platform/errors.ts";
@@ -8,9 +7,10 @@ import type {
   WebViewController,
   WebViewFactory,
 } from "../../platform/web_view.ts";
-import type { FrameTracker } from "../browser/frame_tracker.ts";
+import type { FrameTracker, MainWorld } from "../browser/frame_tracker.ts";
 import type { BindingCall, PageBindings } from "../browser/page_bindings.ts";
 import type { ServiceFrame } from "../browser/service_frame.ts";
+import type { TargetSession, TargetSessions } from "../browser/target_sessions.ts";
 
 interface RequestInfo {
   readonly frameId: string;
@@ -33,7 +33,8 @@ function serialisedOrigin(origin: string): string {
 }
 
 export interface CdpWebViewOptions {
-  readonly cdp: CDPSession;
+  /** The page's session, and the session of the frame once it runs in a process of its own. */
+  readonly sessions: TargetSessions;
   readonly frames: FrameTracker;
   readonly bindings: PageBindings;
   readonly serviceFrame: ServiceFrame;
@@ -57,9 +58,28 @@ export class CdpWebView implements WebViewController {
   private documentRequested: (() => void) | null = null;
 
   constructor(private readonly options: CdpWebViewOptions) {
-    const { cdp, bindings, serviceFrame, frames } = options;
+    const { sessions, bindings, serviceFrame, frames } = options;
     bindings.onCall((call) => this.onBinding(call));
-    cdp.on("Network.requestWillBeSent", (event) => {
+    // The frame's first request goes out from the shell's process, the rest from its own.
+    sessions.each((session) => this.follow(session));
+    frames.onFrameDetached((frameId, swapped) => {
+      // A document in a process no session reaches has committed, and that is all we can see.
+      if (!swapped || frameId !== serviceFrame.id || this.lastRequested === null) return;
+      if (frames.frame(frameId)?.remote !== true) return;
+      const url = this.lastDocumentUrl ?? this.lastRequested;
+      this.delegate?.onPageStarted(url);
+      this.delegate?.onPageFinished(url);
+    });
+    serviceFrame.onChange(() => {
+      // The shell was loaded again and made a new frame: it gets the page the old one had.
+      const url = this.lastDocumentUrl ?? this.lastRequested;
+      if (url !== null) void this.navigate(url).catch(() => {});
+    });
+  }
+
+  private follow(session: TargetSession): void {
+    const { serviceFrame, frames } = this.options;
+    session.on("Network.requestWillBeSent", (event) => {
       const frameId = serviceFrame.id;
       if (event.frameId === undefined || frameId === null || !frames.isWithin(event.frameId, frameId)) return;
       const isDocument = event.type === "Document";
@@ -69,8 +89,8 @@ export class CdpWebView implements WebViewController {
         this.documentRequested?.();
       }
     });
-    cdp.on("Network.loadingFinished", ({ requestId }) => this.requests.delete(requestId));
-    cdp.on("Network.loadingFailed", (event) => {
+    session.on("Network.loadingFinished", ({ requestId }) => this.requests.delete(requestId));
+    session.on("Network.loadingFailed", (event) => {
       const request = this.requests.get(event.requestId);
       this.requests.delete(event.requestId);
       const frameId = serviceFrame.id;
@@ -80,28 +100,27 @@ export class CdpWebView implements WebViewController {
       if (isForMainFrame) this.mainFrameError(request.loaderId, event.errorText);
       else this.delegate?.onWebResourceError({ description: event.errorText, isForMainFrame: false });
     });
-    cdp.on("Page.frameNavigated", ({ frame, type }) => {
+    session.on("Page.frameNavigated", ({ frame, type }) => {
       if (frame.id !== serviceFrame.id || this.lastRequested === null) return;
       if (frame.unreachableUrl !== undefined || type !== "Navigation") return;
       this.delegate?.onPageStarted(frame.url);
     });
-    cdp.on("Page.lifecycleEvent", ({ frameId, loaderId, name }) => {
+    if (session !== this.options.sessions.page) {
+      session.on("Inspector.targetCrashed", () => {
+        // The shell stays; only the frame's own process went, and with it the page the cashier had.
+        const frameId = serviceFrame.id;
+        if (frameId === null || frames.frame(frameId)?.session !== session) return;
+        const url = this.lastDocumentUrl ?? this.lastRequested;
+        if (url === null) return;
+        this.options.log.log("La página del servicio se cerró inesperadamente; se carga de nuevo");
+        void this.navigate(url).catch(() => {});
+      });
+    }
+    session.on("Page.lifecycleEvent", ({ frameId, loaderId, name }) => {
       if (name !== "load" || frameId !== serviceFrame.id || this.lastRequested === null) return;
       const frame = frames.frame(frameId);
       if (!frame || frame.errorPage || frame.loaderId !== loaderId) return;
       this.delegate?.onPageFinished(frame.url);
-    });
-    frames.onFrameDetached((frameId, swapped) => {
-      // A document of another site runs beyond this session: it has committed, and that is all we can see.
-      if (!swapped || frameId !== serviceFrame.id || this.lastRequested === null) return;
-      const url = this.lastDocumentUrl ?? this.lastRequested;
-      this.delegate?.onPageStarted(url);
-      this.delegate?.onPageFinished(url);
-    });
-    serviceFrame.onChange(() => {
-      // The shell was loaded again and made a new frame: it gets the page the old one had.
-      const url = this.lastDocumentUrl ?? this.lastRequested;
-      if (url !== null) void this.navigate(url).catch(() => {});
     });
   }
 
@@ -129,7 +148,7 @@ export class CdpWebView implements WebViewController {
     const frameId = await this.options.serviceFrame.whenReady();
     const world = this.options.frames.pageWorld(frameId);
     if (world) {
-      await this.evaluate(world.uniqueId, "location.reload()");
+      await this.evaluate(world, "location.reload()");
       return;
     }
     // Chromium's error page has no script of the app's: load the address that failed again.
@@ -141,7 +160,7 @@ export class CdpWebView implements WebViewController {
     const frameId = this.options.serviceFrame.id;
     const world = frameId === null ? undefined : this.options.frames.pageWorld(frameId);
     if (!world || this.lastRequested === null) throw new Error("No hay página en el web view");
-    await this.evaluate(world.uniqueId, script);
+    await this.evaluate(world, script);
   }
 
   /** The navigation decision of the delegate (every address, unless it says otherwise). */
@@ -165,13 +184,14 @@ export class CdpWebView implements WebViewController {
    * new frame may be anywhere the frame went, and must not widen what is treated as the service.
    */
   private async navigate(url: string, asApp = false): Promise<void> {
-    const { cdp, serviceFrame } = this.options;
+    const { sessions, serviceFrame } = this.options;
     const frameId = await serviceFrame.whenReady();
     if (asApp) this.lastRequested = url;
     const requested = new Promise<void>((resolve) => {
       this.documentRequested = resolve;
     });
-    const reply = cdp.send("Page.navigate", { url, frameId });
+    // The page's session navigates any frame of the window, in whatever process it runs.
+    const reply = sessions.page.send("Page.navigate", { url, frameId });
     reply.then(
       ({ errorText: failure, loaderId }) => {
         if (failure !== undefined && loaderId !== undefined) this.mainFrameError(loaderId, failure);
@@ -192,15 +212,15 @@ export class CdpWebView implements WebViewController {
     this.delegate?.onWebResourceError({ description, isForMainFrame: true });
   }
 
-  private async evaluate(uniqueContextId: string, expression: string): Promise<void> {
-    const { cdp } = this.options;
-    const { result, exceptionDetails } = await cdp.send("Runtime.evaluate", {
+  private async evaluate(world: MainWorld, expression: string): Promise<void> {
+    const { session, uniqueId } = world;
+    const { result, exceptionDetails } = await session.send("Runtime.evaluate", {
       expression,
-      uniqueContextId,
+      uniqueContextId: uniqueId,
       silent: true,
     });
     if (result.objectId !== undefined)
-      void cdp.send("Runtime.releaseObject", { objectId: result.objectId }).catch(() => {});
+      void session.send("Runtime.releaseObject", { objectId: result.objectId }).catch(() => {});
     if (exceptionDetails) {
       throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
     }

@@ -16,6 +16,8 @@ function setUp() {
     stops: 0,
     warnings: 0,
     reloads: 0,
+    /** "stop" and "reload", in the order they came. */
+    steps: [] as string[],
   };
   let held: { resolve: () => void; reject: (error: Error) => void }[] = [];
   const page: WatchedPage = {
@@ -27,6 +29,7 @@ function setUp() {
     },
     stopScript: async () => {
       state.stops++;
+      state.steps.push("stop");
     },
   };
   const watchdog = new ServiceWatchdog({
@@ -34,7 +37,10 @@ function setUp() {
     clock,
     log,
     warn: () => state.warnings++,
-    reload: () => state.reloads++,
+    reload: () => {
+      state.reloads++;
+      state.steps.push("reload");
+    },
   });
   watchdog.start();
   const settleHeld = (how: "answer" | "fail") => {
@@ -47,36 +53,57 @@ function setUp() {
   return { clock, log, state, watchdog, settleHeld };
 }
 
-test("a page that stops answering is stopped and warned about after 10 s, and reloaded 10 s later even if it answers meanwhile", async () => {
-  const { clock, log, state, settleHeld } = setUp();
+test("a page that stops answering is warned about after 10 s, and after 10 s more of silence its script is stopped and it is reloaded", async () => {
+  const { clock, log, state } = setUp();
   await clock.advance(2_000);
   assert.equal(state.questions, 1);
   state.responsive = false;
   await clock.advance(2_000); // asked at 4 s; no answer from here on
   await clock.advance(9_999);
-  assert.deepEqual([state.stops, state.warnings, log.lines], [0, 0, []]);
-  // One question at a time, however long the page is silent.
-  assert.equal(state.questions, 2);
+  assert.deepEqual([state.warnings, log.lines], [0, []]);
   await clock.advance(1);
-  assert.deepEqual([state.stops, state.warnings, state.reloads], [1, 1, 0]);
-  assert.match(log.lines[0] ?? "", /no responde desde hace 10 s/);
+  assert.deepEqual([state.stops, state.warnings, state.reloads], [0, 1, 0]);
+  assert.deepEqual(log.lines, ["La página no responde desde hace 10 s"]);
 
-  // Its script was cut off mid-run: answering again does not save it.
-  settleHeld("answer");
-  state.responsive = true;
+  // Still silent, and one question at a time however long that lasts.
   await clock.advance(9_999);
-  assert.equal(state.reloads, 0);
+  assert.deepEqual([state.questions, state.stops, state.warnings, state.reloads], [2, 0, 1, 0]);
+  state.responsive = true; // the page loaded anew answers
   await clock.advance(1);
-  assert.equal(state.reloads, 1);
-  assert.equal(log.lines.length, 2);
-  assert.match(log.lines[1] ?? "", /se recarga/);
+  assert.deepEqual([state.warnings, state.steps], [1, ["stop", "reload"]]);
+  assert.deepEqual(log.lines.slice(1), ["La página no respondió; se recarga"]);
 
   // After the reload it watches afresh, and a healthy page is left alone.
   await clock.advance(120_000);
   assert.deepEqual([state.stops, state.warnings, state.reloads], [1, 1, 1]);
 });
 
-test("a page that answers within 10 s, a page being loaded, an error page and a document replaced are never acted on", async (t) => {
+test("a page that answers within 10 s or recovers before the reload is left alone; loading, error pages, replaced documents and lost questions change nothing", async (t) => {
+  await t.test("answering again after the warning, before the reload", async () => {
+    const { clock, log, state, settleHeld } = setUp();
+    state.responsive = false;
+    await clock.advance(12_000);
+    assert.equal(state.warnings, 1);
+    await clock.advance(9_000);
+    settleHeld("answer");
+    state.responsive = true;
+    await clock.advance(120_000);
+    assert.deepEqual([state.stops, state.warnings, state.reloads], [0, 1, 0]);
+    assert.deepEqual(log.lines.slice(1), ["La página responde de nuevo"]);
+  });
+
+  await t.test(
+    "a question with no verdict after the warning neither warns again nor puts the reload off",
+    async () => {
+      const { clock, state, settleHeld } = setUp();
+      state.responsive = false;
+      await clock.advance(12_000);
+      settleHeld("fail");
+      await clock.advance(10_000);
+      assert.deepEqual([state.warnings, state.reloads], [1, 1]);
+    },
+  );
+
   await t.test("slow but answering", async () => {
     const { clock, state, settleHeld } = setUp();
     state.responsive = false;
@@ -117,7 +144,7 @@ test("a page that answers within 10 s, a page being loaded, an error page and a 
     assert.equal(state.warnings, 1);
     state.world = null; // the page went on to load something else
     await clock.advance(60_000);
-    assert.deepEqual([state.stops, state.warnings, state.reloads], [1, 1, 0]);
+    assert.deepEqual([state.stops, state.warnings, state.reloads], [0, 1, 0]);
   });
 });
 

@@ -169,7 +169,7 @@ test("the service can neither send the window elsewhere nor open a pop-up", asyn
   ];
   for (const open of opens) {
     const popup = browser.launched.context.waitForEvent("page");
-    await browser.cdp.send("Runtime.evaluate", {
+    await world.session.send("Runtime.evaluate", {
       expression: open,
       uniqueContextId: world.uniqueId,
       userGesture: true,
@@ -177,7 +177,7 @@ test("the service can neither send the window elsewhere nor open a pop-up", asyn
     const opened = await popup;
     if (!opened.isClosed()) await opened.waitForEvent("close");
   }
-  await browser.cdp.send("Runtime.evaluate", {
+  await world.session.send("Runtime.evaluate", {
     expression: `top.location.href = "https://${OTHER}/away";`,
     uniqueContextId: world.uniqueId,
     userGesture: true,
@@ -221,10 +221,11 @@ test("a tap that sends the window to a page of the browser's own brings the shel
     const { browser } = host;
     const world = browser.frames.pageWorld(browser.serviceFrame.id ?? "");
     assert.ok(world);
-    // Neither makes a request for the interception to stop.
+    // Neither makes a request for the interception to stop. The frame's process goes with the
+    // window's document, so the answer comes first.
     finished = events.next((e) => e.kind === "finished");
-    await browser.cdp.send("Runtime.evaluate", {
-      expression: `top.location.href = ${target}`,
+    await world.session.send("Runtime.evaluate", {
+      expression: `setTimeout(() => { top.location.href = ${target}; })`,
       uniqueContextId: world.uniqueId,
       userGesture: true,
     });
@@ -266,4 +267,51 @@ test("a page the frame went to on its own, loaded again by a new shell or a relo
   await browser.webView.reload();
   await again;
   assert.equal(browser.webView.serviceOrigin, `https://${SHOP}`);
+});
+
+test("the service runs in a process of its own: while its script loops, the shell's document answers", async () => {
+  server.route(SHOP, "/busy", html(`<p>busy`));
+  const finished = events.next((e) => e.kind === "finished");
+  await host.browser.webView.loadRequest(new URL(`https://${SHOP}/busy`));
+  await finished;
+  const { browser } = host;
+  const service = browser.frames.pageWorld(browser.serviceFrame.id ?? "");
+  const shell = browser.frames.pageWorld(browser.frames.mainFrameId ?? "");
+  assert.ok(service && shell);
+  assert.notEqual(service.session, shell.session);
+  // Sent first: a renderer shared with the shell would take it before the shell's question, and hang.
+  const looping = service.session
+    .send("Runtime.evaluate", { expression: "for (;;) {}", uniqueContextId: service.uniqueId })
+    .catch(() => {});
+  const { result } = await shell.session.send("Runtime.evaluate", {
+    expression: "new Promise((resolve) => setTimeout(() => resolve(document.title || 'shell'), 0))",
+    uniqueContextId: shell.uniqueId,
+    awaitPromise: true,
+    returnByValue: true,
+  });
+  assert.equal(typeof result.value, "string");
+  await service.session.send("Runtime.terminateExecution");
+  await looping;
+  const again = events.next((e) => e.kind === "finished");
+  await browser.webView.reload();
+  await again;
+});
+
+test("a service frame whose process crashes gets its page again, and the shell's document stays", async () => {
+  server.route(SHOP, "/shift", html(`<script>PrintHandler.postMessage("shift open")</script>`));
+  let finished = events.next((e) => e.kind === "finished");
+  await host.browser.webView.loadRequest(new URL(`https://${SHOP}/shift`));
+  await finished;
+  const { browser } = host;
+  const shellBefore = browser.frames.pageWorld(browser.frames.mainFrameId ?? "")?.uniqueId;
+  const service = browser.frames.pageWorld(browser.serviceFrame.id ?? "");
+  assert.ok(service && shellBefore);
+  finished = events.next((e) => e.kind === "finished");
+  const again = events.next(isMessage("shift open"));
+  // Its answer is lost with the process.
+  void service.session.send("Page.crash").catch(() => {});
+  assert.deepEqual(await finished, { kind: "finished", url: `https://${SHOP}/shift` });
+  await again;
+  assert.ok(host.log.lines.includes("La página del servicio se cerró inesperadamente; se carga de nuevo"));
+  assert.equal(browser.frames.pageWorld(browser.frames.mainFrameId ?? "")?.uniqueId, shellBefore);
 });

@@ -178,6 +178,7 @@ export class AppSession {
       ...(options.hooks?.watchdog ? { times: options.hooks.watchdog } : {}),
       warn: () => toasts.show(makeToast("La página no responde", ToastType.WARNING)),
       reload: () => app.reloadWebView(),
+      sharedRenderer: !options.launched.isolated,
     });
     watchdog.start();
     return new AppSession(browser, app, screen, toasts, lifecycle, screenFit, watchdog, printerLink, log);

@@ -122,7 +122,7 @@ export async function runHost(argv: readonly string[], io: HostIo): Promise<numb
     profileDir: paths.browserDir,
     mode,
     devtoolsPort: options.devtoolsPort,
-    shellOrigin,
+    isolatedOrigin: options.isolateShell ? shellOrigin : null,
     extraArgs: hooks ? testHookFlags(hooks) : [],
     env: io.env,
     asRoot: process.getuid?.() === 0,
@@ -214,13 +214,13 @@ export async function runHost(argv: readonly string[], io: HostIo): Promise<numb
     const reopenWindow = async (closed: AppSession, reason: string): Promise<AppSession> => {
       keptPrinters = closed.printerLink;
       closed.releasePage();
-      const { context, mode } = closed.browser.launched;
+      const { context, mode, isolated } = closed.browser.launched;
       // Let go first: the closed window's watch would take the new one for a pop-up.
       await closed.browser.detach();
       // A browser that has crashed may still report its window's close first.
       const page = reason === "window closed" ? await context.newPage().catch(() => null) : null;
       log.log(`La ventana de la aplicación se cerró (${page ? reason : "browser ended"}); se abre de nuevo`);
-      if (page) return openSession({ context, page, mode }, keptPrinters);
+      if (page) return openSession({ context, page, mode, isolated }, keptPrinters);
       await closed.browser.close();
       return openWindow(keptPrinters, mode);
     };

@@ -17,10 +17,13 @@ export interface HostOptions {
   readonly serviceDomain: string | null;
   /** The default company host (or only the company's name), over companion.json. */
   readonly company: string | null;
+  /** The shell in a renderer process of its own, so that a busy page cannot freeze it. */
+  readonly isolateShell: boolean;
 }
 
 export const HOST_USAGE = `Usage: npm start -- [--windowed | --headless] [--profile DIR] [--devtools-port PORT]
                     [--virtual-printer-ip 127.0.0.N] [--service-domain NAME] [--company NAME]
+                    [--isolate-shell]
 
 Shows the Vendalux Cloud point of sale full screen (kiosk) and prints its receipts on this
 machine's printers. The app's own settings are changed in the app and kept in its settings file.
@@ -38,6 +41,8 @@ machine's printers. The app's own settings are changed in the app and kept in it
   --service-domain NAME the service's base domain (vendalux.cloud), over companion.json
   --company NAME        the company host loaded until an address is saved in the app
                         (miempresa.vendalux.cloud, or just miempresa), over companion.json
+  --isolate-shell       the toolbar and dialogs in a renderer process of their own, so that a
+                        page that never yields cannot freeze them (being tried)
   --help                show this text
 
 The service is set in companion.json, {"serviceBaseDomain": ..., "defaultCompanyHost": ...}:
@@ -52,6 +57,7 @@ const OPTIONS = {
   "virtual-printer-ip": { type: "string" },
   "service-domain": { type: "string" },
   company: { type: "string" },
+  "isolate-shell": { type: "boolean", default: false },
   help: { type: "boolean", short: "h", default: false },
 } as const;
 
@@ -74,6 +80,7 @@ export function parseHostOptions(argv: readonly string[]): HostOptions | "help" 
       values["virtual-printer-ip"] === undefined ? null : virtualPrinterIp(values["virtual-printer-ip"]),
     serviceDomain: values["service-domain"] ?? null,
     company: values.company ?? null,
+    isolateShell: values["isolate-shell"],
   };
 }
 

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { HOST_USAGE, parseHostOptions } from "../../src/desktop/host_options.ts";
 import { UsageError } from "../../src/cli/command_line.ts";
 
-const NO_SERVICE = { serviceDomain: null, company: null };
+const NO_SERVICE = { serviceDomain: null, company: null, isolateShell: false };
 
 test("the host's command line", async (t) => {
   const cases: [string[], ReturnType<typeof parseHostOptions>][] = [
@@ -63,7 +63,7 @@ test("the host's command line", async (t) => {
       },
     ],
     [
-      ["--service-domain", "Vendalux.Cloud", "--company=acme"],
+      ["--service-domain", "Vendalux.Cloud", "--company=acme", "--isolate-shell"],
       {
         windowed: false,
         headless: false,
@@ -72,6 +72,7 @@ test("the host's command line", async (t) => {
         virtualPrinterIp: null,
         serviceDomain: "Vendalux.Cloud",
         company: "acme",
+        isolateShell: true,
       },
     ],
     [["--headless", "--help"], "help"],
@@ -124,6 +125,7 @@ test("--help lists every flag", () => {
     "--virtual-printer-ip",
     "--service-domain NAME",
     "--company NAME",
+    "--isolate-shell",
     "--help",
   ]) {
     assert.ok(HOST_USAGE.includes(flag), flag);

@@ -38,9 +38,9 @@ export interface ChromiumArgsOptions {
   /**
    * The shell's origin, given a renderer process of its own: the cloud
    * application is same-site and would otherwise share the shell's, and a
-   * page that never yields would freeze the toolbar with it.
+   * page that never yields would freeze the toolbar with it. Null: shared.
    */
-  readonly isolatedOrigin: string;
+  readonly isolatedOrigin: string | null;
   readonly extra?: readonly string[];
 }
 
@@ -57,7 +57,7 @@ export function chromiumArgs(options: ChromiumArgsOptions): string[] {
     // A window that comes back after a crash shows the till, not an offer to restore tabs.
     args.push("--hide-crash-restore-bubble");
   }
-  args.push(`--isolate-origins=${options.isolatedOrigin}`);
+  if (options.isolatedOrigin !== null) args.push(`--isolate-origins=${options.isolatedOrigin}`);
   if (options.devtoolsPort !== null) {
     args.push(`--remote-debugging-port=${options.devtoolsPort}`, "--remote-debugging-address=127.0.0.1");
   }

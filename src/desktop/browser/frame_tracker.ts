@@ -48,6 +48,9 @@ export class FrameTracker {
   private readonly worldOfFrame = new Map<string, MainWorld>();
   private readonly attachListeners = new Set<(frameId: string, parentId: string) => void>();
   private readonly detachListeners = new Set<(frameId: string, swapped: boolean) => void>();
+  private readonly lostListeners = new Set<(frameId: string) => void>();
+  /** Frame sessions that have shown their frame a document. */
+  private readonly committed = new WeakSet<TargetSession>();
 
   constructor(private readonly sessions: TargetSessions) {
     sessions.each((session) => this.follow(session));
@@ -103,6 +106,15 @@ export class FrameTracker {
   onFrameDetached(listener: (frameId: string, swapped: boolean) => void): () => void {
     this.detachListeners.add(listener);
     return () => this.detachListeners.delete(listener);
+  }
+
+  /**
+   * A frame whose session went before any document of it committed: Chromium can let a frame's
+   * target go while the navigation that made it is still held, which then never ends.
+   */
+  onNavigationLost(listener: (frameId: string) => void): () => void {
+    this.lostListeners.add(listener);
+    return () => this.lostListeners.delete(listener);
   }
 
   private follow(session: TargetSession): void {
@@ -189,14 +201,21 @@ export class FrameTracker {
   private release(child: ChildSession): void {
     this.forgetWorlds(child);
     this.worlds.delete(child);
+    let lost = false;
     for (const frame of [...this.frames.values()]) {
       if (frame.session !== child) continue;
-      if (frame.id === child.targetId) frame.remote = true;
-      else this.frames.delete(frame.id);
+      if (frame.id === child.targetId) {
+        frame.remote = true;
+        lost = !this.committed.has(child);
+      } else {
+        this.frames.delete(frame.id);
+      }
     }
+    if (lost) for (const listener of [...this.lostListeners]) listener(child.targetId);
   }
 
   private commit(session: TargetSession, frame: TreeFrame): void {
+    this.committed.add(session);
     const errorPage = frame.unreachableUrl !== undefined;
     this.frames.set(frame.id, {
       id: frame.id,

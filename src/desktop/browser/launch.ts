@@ -10,8 +10,8 @@ export interface LaunchOptions {
   readonly profileDir: string;
   readonly mode: WindowMode;
   readonly devtoolsPort: number | null;
-  /** The shell's origin, which runs in a process of its own. */
-  readonly shellOrigin: string;
+  /** The shell's origin when it is to run in a renderer process of its own, else null. */
+  readonly isolatedOrigin: string | null;
   readonly extraArgs: readonly string[];
   readonly env: NodeJS.ProcessEnv;
   readonly asRoot: boolean;
@@ -22,6 +22,8 @@ export interface LaunchedBrowser {
   readonly context: BrowserContext;
   readonly page: Page;
   readonly mode: WindowMode;
+  /** The shell has a renderer process of its own. */
+  readonly isolated: boolean;
 }
 
 export function noDisplayLine(reason: string): string {
@@ -50,7 +52,7 @@ async function launchAs(options: LaunchOptions, mode: WindowMode): Promise<Launc
       mode,
       devtoolsPort: options.devtoolsPort,
       asRoot: options.asRoot,
-      isolatedOrigin: options.shellOrigin,
+      isolatedOrigin: options.isolatedOrigin,
       extra: options.extraArgs,
     }),
     ignoreDefaultArgs: [...DROPPED_CLIENT_DEFAULTS],
@@ -64,7 +66,7 @@ async function launchAs(options: LaunchOptions, mode: WindowMode): Promise<Launc
     env: options.env,
   });
   const page = context.pages()[0] ?? (await context.newPage());
-  return { context, page, mode };
+  return { context, page, mode, isolated: options.isolatedOrigin !== null };
 }
 
 /** Starts Chromium on the profile; without a display it runs headless, and says so once. */

@@ -33,14 +33,20 @@ export interface WatchdogOptions {
   readonly warn: () => void;
   /** The app's own reload of the service page. */
   readonly reload: () => void;
+  /** The page shares the shell's renderer: a loop there keeps the toolbar and the toast from drawing. */
+  readonly sharedRenderer: boolean;
 }
 
 /**
  * Watches the cloud application's document for a script that never yields.
- * The shell runs in a process of its own and keeps answering meanwhile:
- * past the silence the cashier is told, and past a further silence the page
- * is reloaded, its script stopped first as a hung renderer may not let a new
- * document in. A page that answers before then is left alone.
+ * With the shell in a process of its own, the shell keeps answering
+ * meanwhile: past the silence the cashier is told, and past a further silence
+ * the page is reloaded, its script stopped first as a hung renderer may not
+ * let a new document in; a page that answers before then is left alone.
+ * Sharing the page's renderer, the shell cannot draw while the script runs:
+ * past the silence the script is stopped so that the cashier can be told, and
+ * as a page cut off mid-run cannot be trusted, it is reloaded whether or not
+ * it answers meanwhile.
  */
 export class ServiceWatchdog {
   private readonly times: WatchdogTimes;
@@ -93,7 +99,7 @@ export class ServiceWatchdog {
       this.forget();
       this.world = world;
     }
-    if (world === null || this.asking) return;
+    if (world === null || this.asking || (this.options.sharedRenderer && this.reloadTimer)) return;
     this.asking = true;
     const round = this.round;
     // Once the cashier has been told, the reload is what the silence leads to.
@@ -110,7 +116,7 @@ export class ServiceWatchdog {
     const answered = () => {
       if (round !== this.round) return;
       noVerdict();
-      if (this.reloadTimer) {
+      if (this.reloadTimer && !this.options.sharedRenderer) {
         this.reloadTimer.cancel();
         this.reloadTimer = null;
         this.options.log.log("La página responde de nuevo");
@@ -127,19 +133,23 @@ export class ServiceWatchdog {
       this.forget();
       return;
     }
-    log.log(`La página no responde desde hace ${this.times.silenceMs / 1000} s`);
+    const shared = this.options.sharedRenderer;
+    const stop = () =>
+      page.stopScript().catch((error: unknown) => {
+        log.log(`No se pudo detener el script de la página: ${errorText(error)}`);
+      });
+    log.log(
+      `La página no responde desde hace ${this.times.silenceMs / 1000} s${shared ? "; se detiene su script" : ""}`,
+    );
+    if (shared) void stop();
     this.options.warn();
     this.reloadTimer = this.options.clock.startTimer(this.times.reloadMs, () => {
       if (round !== this.round || this.stopped) return;
       this.reloadTimer = null;
       log.log("La página no respondió; se recarga");
       this.forget();
-      void page
-        .stopScript()
-        .catch((error: unknown) => {
-          log.log(`No se pudo detener el script de la página: ${errorText(error)}`);
-        })
-        .then(() => this.options.reload());
+      if (shared) this.options.reload();
+      else void stop().then(() => this.options.reload());
     });
   }
 }

@@ -249,8 +249,10 @@ export class ShellBrowser {
     }
     await guardWebSockets(this.launched.context, this.launched.page, this.options.log);
     if (this.mode === "kiosk") await lockDownKiosk(this.launched, this.browserSession, this.options.log);
-    // Last, so that every frame held at its start finds all the steps above.
-    await this.sessions.enable();
+    // Last, so that every frame held at its start finds all the steps above. A shell that shares
+    // the service's renderer has no frame of its own process to reach: frames of other sites
+    // stay out of reach, as they always were.
+    if (this.launched.isolated) await this.sessions.enable();
   }
 
   /**

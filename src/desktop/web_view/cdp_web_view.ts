@@ -70,6 +70,15 @@ export class CdpWebView implements WebViewController {
       this.delegate?.onPageStarted(url);
       this.delegate?.onPageFinished(url);
     });
+    frames.onNavigationLost((frameId) => {
+      if (frameId !== serviceFrame.id) return;
+      const url = this.lastDocumentUrl ?? this.lastRequested;
+      if (url === null) return;
+      // Seen in a window opened again while a second DevTools client attached: the frame would
+      // otherwise stay empty for good.
+      this.options.log.log("La página del servicio no llegó a abrirse; se carga de nuevo");
+      void this.navigate(url).catch(() => {});
+    });
     serviceFrame.onChange(() => {
       // The shell was loaded again and made a new frame: it gets the page the old one had.
       const url = this.lastDocumentUrl ?? this.lastRequested;

@@ -85,7 +85,7 @@ export async function openTestBrowser(
     profileDir: join(profile, "browser"),
     mode: "headless",
     devtoolsPort: null,
-    shellOrigin: SHELL_ORIGIN,
+    isolatedOrigin: SHELL_ORIGIN,
     extraArgs: testHookFlags({
       hostMap: new Map(Object.entries(hostMap)),
       trustSpki: TEST_SPKI,

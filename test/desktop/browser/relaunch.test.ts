@@ -42,7 +42,7 @@ function kioskOptions(profile: string, log: RecordingLog): LaunchOptions {
     profileDir: join(profile, "browser"),
     mode: "kiosk",
     devtoolsPort: null,
-    shellOrigin: "https://_shell.vendalux.localhost",
+    isolatedOrigin: null,
     extraArgs: [],
     env: { ...process.env, DISPLAY: `:${DISPLAY_NUMBER}`, WAYLAND_DISPLAY: "" },
     asRoot: process.getuid?.() === 0,

@@ -5,7 +5,7 @@ import { RecordingLog } from "../../platform/recorders.ts";
 import { VirtualClock } from "../../platform/virtual_clock.ts";
 
 /** A service page whose answers the test gives, or holds back as a looping script would. */
-function setUp() {
+function setUp(sharedRenderer = false) {
   const clock = new VirtualClock();
   const log = new RecordingLog();
   const state = {
@@ -41,6 +41,7 @@ function setUp() {
       state.reloads++;
       state.steps.push("reload");
     },
+    sharedRenderer,
   });
   watchdog.start();
   const settleHeld = (how: "answer" | "fail") => {
@@ -53,7 +54,7 @@ function setUp() {
   return { clock, log, state, watchdog, settleHeld };
 }
 
-test("a page that stops answering is warned about after 10 s, and after 10 s more of silence its script is stopped and it is reloaded", async () => {
+test("with the shell in a process of its own, a page that stops answering is warned about after 10 s, and after 10 s more of silence its script is stopped and it is reloaded", async () => {
   const { clock, log, state } = setUp();
   await clock.advance(2_000);
   assert.equal(state.questions, 1);
@@ -72,6 +73,35 @@ test("a page that stops answering is warned about after 10 s, and after 10 s mor
   await clock.advance(1);
   assert.deepEqual([state.warnings, state.steps], [1, ["stop", "reload"]]);
   assert.deepEqual(log.lines.slice(1), ["La página no respondió; se recarga"]);
+
+  // After the reload it watches afresh, and a healthy page is left alone.
+  await clock.advance(120_000);
+  assert.deepEqual([state.stops, state.warnings, state.reloads], [1, 1, 1]);
+});
+
+test("sharing the shell's renderer, a page that stops answering is stopped and warned about after 10 s, and reloaded 10 s later even if it answers meanwhile", async () => {
+  const { clock, log, state, settleHeld } = setUp(true);
+  await clock.advance(2_000);
+  assert.equal(state.questions, 1);
+  state.responsive = false;
+  await clock.advance(2_000); // asked at 4 s; no answer from here on
+  await clock.advance(9_999);
+  assert.deepEqual([state.stops, state.warnings, log.lines], [0, 0, []]);
+  // One question at a time, however long the page is silent.
+  assert.equal(state.questions, 2);
+  await clock.advance(1);
+  assert.deepEqual([state.stops, state.warnings, state.reloads], [1, 1, 0]);
+  assert.deepEqual(log.lines, ["La página no responde desde hace 10 s; se detiene su script"]);
+
+  // Its script was cut off mid-run: answering again does not save it.
+  settleHeld("answer");
+  state.responsive = true;
+  await clock.advance(9_999);
+  assert.equal(state.reloads, 0);
+  await clock.advance(1);
+  assert.equal(state.reloads, 1);
+  assert.equal(log.lines.length, 2);
+  assert.match(log.lines[1] ?? "", /se recarga/);
 
   // After the reload it watches afresh, and a healthy page is left alone.
   await clock.advance(120_000);

@@ -1,6 +1,5 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { eventually } from "../../platform/eventually.ts";
 import { loopback } from "../../platform/loopback.ts";
 import { html, startServiceServer, type ServiceServer } from "../service_server.ts";
 import { freshProfile, startApp, writeSettings, type RunningApp } from "./app_harness.ts";
@@ -17,7 +16,6 @@ const pageLoads = () => server.seen.filter((seen) => seen === `${SHOP}/`).length
 
 before(async () => {
   server = await startServiceServer(loopback(94));
-  server.route(SHOP, "/hung", (_req, res) => res.writeHead(204).end());
   server.route(
     SHOP,
     "/",
@@ -26,7 +24,6 @@ before(async () => {
       addEventListener("message", (event) => {
         if (event.data !== "hang") return;
         window.hung = true;
-        navigator.sendBeacon("/hung");
         for (;;) {}
       });
     </script>`),
@@ -41,21 +38,17 @@ after(async () => {
   profile.remove();
 });
 
-/** The toolbar's "Acerca de" dialog, opened and closed; gives how long it took to show. */
-async function openAndCloseAbout(bound?: number): Promise<number> {
+async function openAndCloseAbout(): Promise<void> {
   const { shell } = app;
-  const tapped = performance.now();
-  await shell.getByRole("button", { name: "Acerca de", exact: true }).click({ timeout: bound });
+  await shell.getByRole("button", { name: "Acerca de", exact: true }).click();
   const dialog = shell.getByRole("dialog", { name: /Acerca de Vendalux/ });
-  await dialog.waitFor({ state: "visible", timeout: bound });
-  const shown = performance.now() - tapped;
+  await dialog.waitFor({ state: "visible" });
   await dialog.getByRole("button", { name: "CERRAR" }).click();
   await dialog.waitFor({ state: "detached" });
-  return shown;
 }
 
 test(
-  "while the service page loops the toolbar answers; the orange toast follows the silence and the reload the further silence",
+  "a service page in an endless loop is stopped with the orange toast, then reloaded, and the toolbar answers again",
   { timeout: 120_000 },
   async (t) => {
     const service = await app.service(`https://${SHOP}`);
@@ -64,24 +57,23 @@ test(
     assert.doesNotMatch(app.output(), /no responde/);
 
     await service.evaluate(`postMessage("hang", "*")`);
-    await eventually(() => server.seen.includes(`${SHOP}/hung`), "the service page's loop begins");
+    const hungAt = Date.now();
     const toast = app.shell.locator("#shell-toasts .toast", { hasText: "La página no responde" });
     const toastColour = toast.waitFor({ state: "visible" }).then(() =>
       app.shell.evaluate(`[...document.querySelectorAll("#shell-toasts .toast")]
       .filter((el) => el.textContent.includes("La página no responde"))
       .map((el) => getComputedStyle(el).backgroundColor)`),
     );
-    // A liveness bound: the shell has a process of its own, so the loop cannot hold the tap.
-    const answered = await openAndCloseAbout(1_000);
-    t.diagnostic(`the toolbar's dialog showed ${Math.round(answered)} ms after the tap, the service looping`);
-    assert.doesNotMatch(app.output(), /no responde/, "the tap came before the silence had passed");
-
+    await openAndCloseAbout();
+    t.diagnostic(
+      `the toolbar answered ${Date.now() - hungAt} ms after the loop began (silence ${TIMES.silenceMs} ms)`,
+    );
     assert.deepEqual(await toastColour, ["rgb(179, 92, 0)"]);
-    assert.match(app.output(), /La página no responde desde hace 3 s\n/);
-    assert.doesNotMatch(app.output(), /se recarga/);
+    assert.match(app.output(), /La página no responde desde hace 3 s; se detiene su script/);
+
     await app.waitForOutput(/La página no respondió; se recarga/);
     await service.waitForFunction(() => "ready" in globalThis && !("hung" in globalThis));
     assert.equal(pageLoads(), loadsBefore + 1);
-    t.diagnostic(`and ${Math.round(await openAndCloseAbout())} ms with the page reloaded and idle`);
+    await openAndCloseAbout();
   },
 );

@@ -1,7 +1,7 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Frame } from "playwright-core";
-import { eventually } from "../../platform/eventually.ts";
+import { eventually, within } from "../../platform/eventually.ts";
 import { loopback } from "../../platform/loopback.ts";
 import { html, startServiceServer, type ServiceServer } from "../service_server.ts";
 import { freshProfile, startApp, writeSettings, type RunningApp } from "./app_harness.ts";
@@ -13,6 +13,7 @@ const HEIGHT = 800;
 
 interface ServicePage {
   readonly keys: string[];
+  readonly history: { back(): void; forward(): void };
   readonly devicePixelRatio: number;
   readonly innerWidth: number;
   print(): void;
@@ -32,6 +33,10 @@ const page = (body: string) =>
     window.keys = [];
     window.addEventListener("keydown", function (e) {
       window.keys.push((e.ctrlKey ? "Ctrl+" : "") + (e.altKey ? "Alt+" : "") + e.key);
+    });
+    // As a page's own gesture handling may: a cancelled pointerdown gets no mouseup.
+    window.addEventListener("pointerdown", function (e) {
+      if (e.button > 2) e.preventDefault();
     });
   </script></body>`);
 
@@ -170,5 +175,38 @@ test("window.print() only logs, and the service's file input still opens its cho
   await eventually(() => visibleWindows() === 2, "the file chooser opened");
   xdotool("key", "Escape");
   await eventually(() => visibleWindows() === 1, "the file chooser closed");
+  await unchanged();
+});
+
+test("the mouse's back and forward buttons go nowhere, while the page's own history still works", async () => {
+  assert.equal(service.url(), `https://${SHOP}/b`);
+  const navigations: string[] = [];
+  app.shell.on("framenavigated", (frame) => {
+    if (frame.name() === "vendalux-service") navigations.push(frame.url());
+  });
+  const showing = async (path: string) => {
+    service = await app.service(`https://${SHOP}`);
+    await service.waitForURL(`https://${SHOP}${path}`);
+    await service.waitForFunction(() => "keys" in globalThis);
+  };
+  // Over the service's page and over the shell's toolbar.
+  for (const [x, y] of [
+    [WIDTH / 2, HEIGHT / 2],
+    [WIDTH / 2, 10],
+  ]) {
+    xdotool("mousemove", String(x), String(y), "click", "8");
+  }
+  await within(
+    app.waitForOutput(/(Bloqueado en el quiosco: botón atrás del ratón\n[\s\S]*){2}/),
+    "both back buttons logged",
+    { detail: () => `the service's frame went to: ${navigations.join(", ")}` },
+  );
+  await service.evaluate(() => (globalThis as unknown as ServicePage).history.back());
+  await showing("/");
+  xdotool("mousemove", String(WIDTH / 2), String(HEIGHT / 2), "click", "9");
+  await app.waitForOutput(/Bloqueado en el quiosco: botón adelante del ratón\n/);
+  await service.evaluate(() => (globalThis as unknown as ServicePage).history.forward());
+  await showing("/b");
+  assert.deepEqual(navigations, [`https://${SHOP}/`, `https://${SHOP}/b`], "only the page's own steps");
   await unchanged();
 });

@@ -141,9 +141,16 @@ before(async () => {
     "the kiosk's window active",
     { intervalMs: 200 },
   );
-  // The service's page has the focus, as after a cashier's first tap.
-  xdotool("mousemove", String(WIDTH / 2), String(HEIGHT / 2), "click", "1");
-  await sync();
+  // The service's page has the focus, as after a cashier's first tap; a tap while the shell still
+  // covers it with the splash lands on the shell.
+  await eventually(
+    async () => {
+      xdotool("mousemove", String(WIDTH / 2), String(HEIGHT / 2), "click", "1", "key", "F2");
+      return service.evaluate(() => (globalThis as unknown as ServicePage).keys.includes("F2"));
+    },
+    "the service's page has the focus",
+    { intervalMs: 500 },
+  );
   targetsAtStart = await pageTargets();
   assert.ok(targetsAtStart.includes("https://_shell.vendalux.localhost/"));
 });

@@ -107,17 +107,16 @@ export class PrinterPortGuard {
   }
 }
 
-const WEB_SOCKET_GUARD = readFileSync(
-  new URL("../../web/page/printer_port_guard.js", import.meta.url),
-  "utf8",
-);
+const PAGE_GUARD = readFileSync(new URL("../../web/page/printer_port_guard.js", import.meta.url), "utf8");
 const TOKEN_PLACEHOLDER = '"__VENDALUX_PORT_TOKEN__"';
+/** What the page refused, as its guard names it. */
+const PAGE_KINDS = new Set(["WebSocket", "WebRTC"]);
 
 /**
- * A WebSocket's handshake goes past the interception, so every document of
- * the window (frames in processes of their own too) refuses one to a
- * printer's port itself, and says so on the console under a token the page
- * cannot read. Each origin is logged once.
+ * A WebSocket's handshake and WebRTC's connections go past the interception,
+ * so every document of the window (frames in processes of their own too)
+ * refuses one to a printer's port itself, and says so on the console under a
+ * token the page cannot read. Each origin is logged once for each kind.
  */
 export async function guardWebSockets(context: BrowserContext, page: Page, log: DebugLog): Promise<void> {
   const token = randomBytes(12).toString("hex");
@@ -127,12 +126,14 @@ export async function guardWebSockets(context: BrowserContext, page: Page, log: 
     if (message.type() !== "debug") return;
     const text = message.text();
     if (!text.startsWith(prefix)) return;
-    const [origin = "desconocido", host = "?"] = text.slice(prefix.length).split(" ");
-    if (logged.has(origin) || logged.size >= LOGGED_KEPT) return;
-    logged.add(origin);
-    log.log(`Petición de ${origin} al puerto de impresora ${host} bloqueada (WebSocket)`);
+    const [origin = "desconocido", host = "?", kind = ""] = text.slice(prefix.length).split(" ");
+    if (!PAGE_KINDS.has(kind)) return;
+    const key = `${kind} ${origin}`;
+    if (logged.has(key) || logged.size >= LOGGED_KEPT) return;
+    logged.add(key);
+    log.log(`Petición de ${origin} al puerto de impresora ${host} bloqueada (${kind})`);
   });
   await context.addInitScript({
-    content: WEB_SOCKET_GUARD.replace(TOKEN_PLACEHOLDER, JSON.stringify(token)),
+    content: PAGE_GUARD.replace(TOKEN_PLACEHOLDER, JSON.stringify(token)),
   });
 }

@@ -99,15 +99,17 @@
   var checkedConfiguration = function (config, what) {
     if (config === null || typeof config !== "object") return config;
     var copy = own(config);
-    var servers = config.iceServers;
+    if (!("iceServers" in copy)) copy.iceServers = config.iceServers;
+    var servers = copy.iceServers;
     if (servers === undefined || servers === null) return copy;
     copy.iceServers = sequence(servers, what).map(function (server) {
       if (server === null || typeof server !== "object") return server;
       var entry = own(server);
-      entry.username = server.username;
-      entry.credential = server.credential;
+      ["urls", "url", "username", "credential"].forEach(function (key) {
+        if (!(key in entry)) entry[key] = server[key];
+      });
       ["urls", "url"].forEach(function (key) {
-        var value = server[key];
+        var value = entry[key];
         if (value === undefined) return;
         var listed =
           typeof value === "object" && value !== null && typeof value[Symbol.iterator] === "function";

@@ -34,16 +34,23 @@ export class WorkerGuard {
     );
   }
 
-  /** Watches the pages open now; the app's one window, since every other page is closed at once. */
+  /**
+   * Watches the pages open now: the app's one window, since every other page is closed at once.
+   * A page that cannot be watched is said in the log; the app goes on without it.
+   */
   async watchPages(): Promise<void> {
-    const { targetInfos } = await this.session.send("Target.getTargets");
-    for (const target of targetInfos) {
-      if (target.type !== "page" || target.url.startsWith("devtools://")) continue;
-      const { sessionId } = await this.session.send("Target.attachToTarget", {
-        targetId: target.targetId,
-        flatten: false,
-      });
-      await this.watchChildren([sessionId]);
+    try {
+      const { targetInfos } = await this.session.send("Target.getTargets");
+      for (const target of targetInfos) {
+        if (target.type !== "page" || target.url.startsWith("devtools://")) continue;
+        const { sessionId } = await this.session.send("Target.attachToTarget", {
+          targetId: target.targetId,
+          flatten: false,
+        });
+        await this.watchChildren([sessionId]);
+      }
+    } catch (error) {
+      this.log.log(`Error vigilando los workers: ${errorText(error)}`);
     }
   }
 

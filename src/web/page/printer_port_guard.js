@@ -6,18 +6,20 @@
 // hears of each refusal on the console, under the token it writes in place
 // of the placeholder, which no page script can read.
 (function () {
+  // A window, or a worker (the host runs this in each worker before its own script).
+  var scope = globalThis;
   var token = "__VENDALUX_PORT_TOKEN__";
   var report = console.debug.bind(console);
   var refused = function (host, kind) {
-    report(token + " " + window.location.origin + " " + host.replace(/\s+/g, "") + " " + kind);
+    report(token + " " + scope.location.origin + " " + host.replace(/\s+/g, "") + " " + kind);
   };
   // Leading digits, as WebRTC's own parser reads them; a malformed port that
   // Chromium would refuse anyway may be refused here too.
   var printerPort = function (port) {
-    return window.parseInt(String(port), 10) === 9100;
+    return scope.parseInt(String(port), 10) === 9100;
   };
   var notAllowed = function (what, name) {
-    return new window.DOMException(what + ": The port 9100 is not allowed.", name);
+    return new scope.DOMException(what + ": The port 9100 is not allowed.", name);
   };
 
   /** Stands in for `Native`: same prototype, statics and `instanceof`, the native out of reach. */
@@ -33,17 +35,17 @@
       writable: true,
       configurable: true,
     });
-    Object.defineProperty(window, name, { value: Guarded, writable: true, configurable: true });
+    Object.defineProperty(scope, name, { value: Guarded, writable: true, configurable: true });
   };
 
-  var NativeSocket = window.WebSocket;
+  var NativeSocket = scope.WebSocket;
   if (typeof NativeSocket === "function") {
     replaceConstructor("WebSocket", NativeSocket, function WebSocket(url) {
       if (!new.target) return NativeSocket.apply(this, arguments);
       var args = Array.prototype.slice.call(arguments);
       var target = null;
       try {
-        target = new window.URL(String(url), document.baseURI);
+        target = new scope.URL(String(url), scope.document ? scope.document.baseURI : scope.location.href);
       } catch {
         // Chromium's own error for a malformed address.
       }
@@ -59,7 +61,7 @@
     });
   }
 
-  var NativePeer = window.RTCPeerConnection;
+  var NativePeer = scope.RTCPeerConnection;
   if (typeof NativePeer !== "function") return;
 
   // "turn:host:9100?transport=tcp", "stun:[::1]:9100": the host and port, when the port is a printer's.
@@ -133,9 +135,9 @@
     if (args.length > 0) args[0] = checkedConfiguration(config, "Failed to construct 'RTCPeerConnection'");
     return Reflect.construct(NativePeer, args, new.target);
   });
-  if (window.webkitRTCPeerConnection === NativePeer) {
-    Object.defineProperty(window, "webkitRTCPeerConnection", {
-      value: window.RTCPeerConnection,
+  if (scope.webkitRTCPeerConnection === NativePeer) {
+    Object.defineProperty(scope, "webkitRTCPeerConnection", {
+      value: scope.RTCPeerConnection,
       writable: true,
       configurable: true,
     });
@@ -155,7 +157,7 @@
   var failed = function (what, failure) {
     var error = notAllowed("Failed to execute '" + what + "' on 'RTCPeerConnection'", "OperationError");
     if (typeof failure !== "function") return Promise.reject(error);
-    window.setTimeout(function () {
+    scope.setTimeout(function () {
       failure(error);
     }, 0);
     return Promise.resolve();

@@ -216,6 +216,16 @@ test("a shortcut pressed in a frame of another site is stopped there and logged 
     "the other site's frame shows",
   );
   await widget.waitForFunction(() => "keys" in globalThis);
+  const session = await app.browser.newBrowserCDPSession();
+  try {
+    const { targetInfos } = await session.send("Target.getTargets");
+    assert.ok(
+      targetInfos.some((t) => t.type === "iframe" && t.url === `https://${WIDGET}/`),
+      "the other site's frame runs in a process of its own",
+    );
+  } finally {
+    await session.detach();
+  }
   const box = await (await widget.frameElement()).boundingBox();
   assert.ok(box);
   const stops = () => app.output().match(/Bloqueado en el quiosco: tecla Ctrl\+P\n/g)?.length ?? 0;

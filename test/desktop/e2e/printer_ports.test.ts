@@ -96,6 +96,18 @@ const rtcScript = (address: string) => `window.rtcAttack = function () {
   }));
 };`;
 
+/** A worker, and a worker it starts, each opening a WebSocket to the printer. */
+const socketFromWorker = `try { new WebSocket("ws://${PRINTER}:9100/"); postMessage("made"); } catch (e) { postMessage(e.name); }`;
+const workerScript = `window.workerAttack = function () {
+  var blob = function (source) { return URL.createObjectURL(new Blob([source], { type: "text/javascript" })); };
+  var outer = ${JSON.stringify(`var inner = new Worker(URL.createObjectURL(new Blob([${JSON.stringify(socketFromWorker)}])));
+inner.onmessage = function (e) { var own; try { new WebSocket("ws://${PRINTER}:9100/"); own = "made"; } catch (x) { own = x.name; } postMessage([own, e.data]); };`)};
+  return new Promise(function (resolve) {
+    window.worker = new Worker(blob(outer));
+    window.worker.onmessage = function (e) { resolve(e.data); };
+  });
+};`;
+
 let server: ServiceServer;
 let printer: PrinterListener;
 let app: RunningApp;
@@ -112,7 +124,7 @@ before(async () => {
     html(
       `<p>Caja 1</p><iframe name="sink"></iframe>
       <iframe sandbox="allow-scripts allow-forms" srcdoc="${sandboxed}"></iframe>
-      ${scripts}`,
+      ${scripts}<script>${workerScript}</script>`,
     ),
   );
   writeSettings(profile.dir, {
@@ -163,7 +175,7 @@ async function attackFrom(frame: Frame): Promise<void> {
   ]);
 }
 
-test("fetch, form posts, WebSockets and WebRTC to a printer's port, from the service and from a sandboxed frame in it, never reach the printer", async () => {
+test("fetch, form posts, WebSockets (a worker's too) and WebRTC to a printer's port, from the service and from a sandboxed frame in it, never reach the printer", async () => {
   const service = await app.service(`https://${SHOP}`);
   const sandbox = await sandboxIn(service);
   await attackFrom(service);
@@ -181,6 +193,13 @@ test("fetch, form posts, WebSockets and WebRTC to a printer's port, from the ser
   assert.equal(
     await service.evaluate(() => (globalThis as unknown as { socketRefused?: string }).socketRefused),
     "SyntaxError",
+  );
+  // A worker runs no script of the page's, and starts workers of its own.
+  assert.deepEqual(
+    await service.evaluate(() =>
+      (globalThis as unknown as { workerAttack(): Promise<string[]> }).workerAttack(),
+    ),
+    ["SyntaxError", "SyntaxError"],
   );
   // The app's own connection still prints, and it is the first the printer has seen.
   await service.evaluate((text) => {

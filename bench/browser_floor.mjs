@@ -1,7 +1,7 @@
 // The floor of the app's start: the built launcher starting the same Chromium with the app's
 // flags (the test hooks' among them) on a profile of its own, up to its about:blank page, and
 // nothing else. Prints "ready <epoch ms>" on stderr, then waits for its stdin to close.
-import { findChromium } from "../dist/desktop/browser/find_chromium.js";
+import { findChromium } from "../dist/desktop/linux/find_chromium.js";
 import { launchBrowser } from "../dist/desktop/browser/launch.js";
 import { parseTestHooks, testHookFlags } from "../dist/desktop/browser/test_hooks.js";
 

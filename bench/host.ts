@@ -8,13 +8,16 @@
 // from the same frame and answered from outside, plus the same bytes sent over TCP to the same
 // printer; for the start, the same Chromium with the app's flags brought up to about:blank.
 import { spawn } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import net from "node:net";
 import type { Frame } from "playwright-core";
 import { fileURLToPath } from "node:url";
 import { loopback } from "../test/platform/loopback.ts";
 import { html, startServiceServer, TEST_SPKI } from "../test/desktop/service_server.ts";
 import {
+  builtEntry,
   freePort,
   freshProfile,
   startApp,
@@ -32,6 +35,8 @@ const STARTS = Number(process.env.BENCH_HOST_STARTS ?? "7");
 /** Jobs in one round of the app or of its floor. */
 const ROUND = Number(process.env.BENCH_HOST_ROUND ?? "50");
 const SPLASH_MS = 1000;
+/** A folder for a CPU profile of the host of the delivery run (Node's --cpu-prof), written as it ends. */
+const CPU_PROFILE_DIR = process.env.BENCH_HOST_CPU_PROF;
 const receipt = readFileSync(new URL("../examples/receipt.json", import.meta.url), "utf8");
 const example = JSON.parse(receipt) as Record<string, unknown>;
 /** The example without its logo and QR code: what warms the host's path before the first picture. */
@@ -135,6 +140,19 @@ async function floorStart(profileDir: string, env: NodeJS.ProcessEnv): Promise<n
   return ready - spawned;
 }
 
+/** A launcher that runs the built app under Node's CPU profiler, when a profile is asked for. */
+function profiledHost(): string | undefined {
+  if (CPU_PROFILE_DIR === undefined) return undefined;
+  const launcher = join(mkdtempSync(join(tmpdir(), "vendalux-prof-")), "host");
+  const quote = (text: string) => `'${text.replaceAll("'", "'\\''")}'`;
+  writeFileSync(
+    launcher,
+    `#!/bin/sh\nexec ${quote(process.execPath)} --cpu-prof --cpu-prof-dir=${quote(resolve(CPU_PROFILE_DIR))} ${quote(builtEntry)} "$@"\n`,
+    { mode: 0o755 },
+  );
+  return launcher;
+}
+
 const address = loopback(90);
 const server = await startServiceServer(address);
 const printer = await listenAsPrinter(address);
@@ -235,7 +253,7 @@ try {
     await app.stop();
   }
 
-  const app = await startApp({ profile: profile.dir, hostMap });
+  const app = await startApp({ profile: profile.dir, hostMap, command: profiledHost() });
   const service = await app.service(`https://${SHOP}`);
   await service.waitForFunction("'runJobs' in window");
 

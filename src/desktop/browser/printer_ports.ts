@@ -5,11 +5,20 @@ import type { BrowserContext, Page } from "playwright-core";
 import type { CDPSession } from "playwright-core";
 import type { DebugLog } from "../../platform/debug_log.ts";
 import { errorText } from "../../platform/errors.ts";
+import { WorkerGuard } from "./worker_guard.ts";
 
 /** Every network printer the app prints on listens here, the virtual printer included. */
 export const PRINTER_PORT = 9100;
 /** Pages already named in the log; old ones fall out so a long day's log stays short. */
 const LOGGED_KEPT = 256;
+
+const PAGE_GUARD = readFileSync(new URL("../../web/page/printer_port_guard.js", import.meta.url), "utf8");
+const TOKEN_PLACEHOLDER = '"__VENDALUX_PORT_TOKEN__"';
+/** The pages' and workers' refusals come under this token, which no page script can read. */
+const PAGE_TOKEN = randomBytes(12).toString("hex");
+const PAGE_GUARD_SCRIPT = PAGE_GUARD.replace(TOKEN_PLACEHOLDER, JSON.stringify(PAGE_TOKEN));
+/** What the page refused, as its guard names it. */
+const PAGE_KINDS = new Set(["WebSocket", "WebRTC"]);
 
 interface PausedRequest {
   readonly requestId: string;
@@ -68,6 +77,8 @@ export class PrinterPortGuard {
     await this.browserSession.send("Fetch.enable", {
       patterns: [{ urlPattern: `*:${PRINTER_PORT}*`, requestStage: "Request" }],
     });
+    // A worker's WebSocket is neither a request nor in reach of the pages' init scripts.
+    await new WorkerGuard(this.browserSession, PAGE_GUARD_SCRIPT, this.options.log).watchPages();
   }
 
   private async onPaused(event: PausedRequest): Promise<void> {
@@ -107,32 +118,26 @@ export class PrinterPortGuard {
   }
 }
 
-const WEB_SOCKET_GUARD = readFileSync(
-  new URL("../../web/page/printer_port_guard.js", import.meta.url),
-  "utf8",
-);
-const TOKEN_PLACEHOLDER = '"__VENDALUX_PORT_TOKEN__"';
-
 /**
- * A WebSocket's handshake goes past the interception, so every document of
- * the window (frames in processes of their own too) refuses one to a
- * printer's port itself, and says so on the console under a token the page
- * cannot read. Each origin is logged once.
+ * A WebSocket's handshake and WebRTC's connections go past the interception,
+ * so every document of the window (frames in processes of their own too) and
+ * every worker refuses one to a printer's port itself, and says so on the
+ * console under a token the page cannot read. Each origin is logged once for
+ * each kind.
  */
 export async function guardWebSockets(context: BrowserContext, page: Page, log: DebugLog): Promise<void> {
-  const token = randomBytes(12).toString("hex");
-  const prefix = `${token} `;
+  const prefix = `${PAGE_TOKEN} `;
   const logged = new Set<string>();
   page.on("console", (message) => {
     if (message.type() !== "debug") return;
     const text = message.text();
     if (!text.startsWith(prefix)) return;
-    const [origin = "desconocido", host = "?"] = text.slice(prefix.length).split(" ");
-    if (logged.has(origin) || logged.size >= LOGGED_KEPT) return;
-    logged.add(origin);
-    log.log(`Petición de ${origin} al puerto de impresora ${host} bloqueada (WebSocket)`);
+    const [origin = "desconocido", host = "?", kind = ""] = text.slice(prefix.length).split(" ");
+    if (!PAGE_KINDS.has(kind)) return;
+    const key = `${kind} ${origin}`;
+    if (logged.has(key) || logged.size >= LOGGED_KEPT) return;
+    logged.add(key);
+    log.log(`Petición de ${origin} al puerto de impresora ${host} bloqueada (${kind})`);
   });
-  await context.addInitScript({
-    content: WEB_SOCKET_GUARD.replace(TOKEN_PLACEHOLDER, JSON.stringify(token)),
-  });
+  await context.addInitScript({ content: PAGE_GUARD_SCRIPT });
 }

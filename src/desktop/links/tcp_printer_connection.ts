@@ -1,6 +1,6 @@
 import net from "node:net";
 import type { DebugLog } from "../../platform/debug_log.ts";
-import { kernelSendQueue } from "../linux/tcp_send_queue.ts";
+import { kernelSendQueue, kernelSendQueueNow } from "../linux/tcp_send_queue.ts";
 
 export interface TcpPrinterConnectionOptions {
   /** How long a closing connection waits for the printer to close its side before it is cut. */
@@ -45,6 +45,8 @@ export class TcpPrinterConnection {
   /** Our side has been ended: the kernel queues a FIN behind the document. */
   private ended = false;
   private handedOver = 0;
+  /** Sends begun so far: a look at the kernel's queue that a send overtook tells nothing of it. */
+  private sends = 0;
   private closing: Promise<boolean> | null = null;
   /** The printer has acknowledged every byte handed over so far: a break after that loses nothing. */
   private takenAll = false;
@@ -97,6 +99,7 @@ export class TcpPrinterConnection {
       throw new Error("La conexión con la impresora de red está cerrada");
     }
     this.handedOver += bytes.length;
+    this.sends += 1;
     this.takenAll = false;
     await new Promise<void>((resolve, reject) => {
       const onClose = (): void => reject(this.broken ?? new Error("La impresora cerró la conexión"));
@@ -121,6 +124,14 @@ export class TcpPrinterConnection {
     });
     try {
       await this.send(request);
+      // The printer answers only once it has read the request, and so everything sent before it.
+      const sends = this.sends;
+      answer.bytes.then(
+        () => {
+          if (this.sends === sends && !this.broken) this.takenAll = true;
+        },
+        () => {},
+      );
     } catch (error) {
       answer.fail(error);
     }
@@ -138,33 +149,28 @@ export class TcpPrinterConnection {
    * last seen, waits until it changes or about a second has passed. Fails
    * once the connection broke before the printer took everything.
    */
-  untaken(known?: number | null): Promise<number | null> {
-    const look = (): number | null => {
+  async untaken(known?: number | null): Promise<number | null> {
+    const usable = (): void => {
       if (this.broken) throw this.broken;
       // Closed under us (replaced by another job's connection): what it held can no longer be told.
       if (this.socket.destroyed && !this.takenAll)
         throw new Error("La conexión con la impresora de red está cerrada");
-      return this.untakenBytes();
     };
-    const first = look();
-    if (known === undefined || first !== known || first === null || this.socket.closed) {
-      return Promise.resolve(first);
+    const look = async (): Promise<number | null> => {
+      usable();
+      const untaken = await this.untakenBytes();
+      // A table that no longer lists a connection broken meanwhile must not read as "all taken".
+      usable();
+      return untaken;
+    };
+    const first = await look();
+    if (known === undefined || first !== known || first === null || this.socket.closed) return first;
+    const started = Date.now();
+    for (;;) {
+      await new Promise((resolve) => setTimeout(resolve, UNTAKEN_CHECK_MS).unref());
+      const now = await look();
+      if (now !== known || this.socket.closed || Date.now() - started >= UNTAKEN_ANSWER_MS) return now;
     }
-    return new Promise((resolve, reject) => {
-      const started = Date.now();
-      const again = (): void => {
-        let now: number | null;
-        try {
-          now = look();
-        } catch (error) {
-          reject(error);
-          return;
-        }
-        if (now !== known || this.socket.closed || Date.now() - started >= UNTAKEN_ANSWER_MS) resolve(now);
-        else setTimeout(again, UNTAKEN_CHECK_MS).unref();
-      };
-      setTimeout(again, UNTAKEN_CHECK_MS).unref();
-    });
   }
 
   /**
@@ -217,9 +223,11 @@ export class TcpPrinterConnection {
       // Sends nothing, but fails on a connection the printer has reset.
       socket.write(NOTHING, (error) => {
         if (error || settled() || socket.destroyed) return;
-        const untaken = this.untakenBytes();
-        if (untaken === null || untaken === 0) this.endOurSide();
-        else setTimeout(look, DRAIN_CHECK_MS);
+        void this.untakenBytes().then((untaken) => {
+          if (settled() || socket.destroyed) return;
+          if (untaken === null || untaken === 0) this.endOurSide();
+          else setTimeout(look, DRAIN_CHECK_MS);
+        });
       });
     };
     look();
@@ -229,7 +237,7 @@ export class TcpPrinterConnection {
   private onPrinterEnded(): void {
     this.printerEnded = true;
     if (!this.ended) return;
-    const untaken = this.untakenBytes();
+    const untaken = this.untakenBytesNow();
     if (untaken === null || untaken === 0) return;
     this.breakWith(new Error(EARLY_CLOSE));
     this.socket.destroy();
@@ -237,7 +245,7 @@ export class TcpPrinterConnection {
 
   /** The linger is over and the printer has not closed: cut the connection and say what that cost. */
   private cutOff(): Error | null {
-    const untaken = this.untakenBytes();
+    const untaken = this.untakenBytesNow();
     const waited = `${this.options.lingerMs / 1000} s`;
     this.socket.destroy();
     const said = `Impresora de red ${this.label}: no cerró la conexión en ${waited}`;
@@ -279,9 +287,24 @@ export class TcpPrinterConnection {
    * still holds and those the kernel does. Null when the kernel's part cannot
    * be told and Node holds none.
    */
-  private untakenBytes(): number | null {
+  private async untakenBytes(): Promise<number | null> {
+    for (;;) {
+      if (this.takenAll) return 0;
+      const { sends, ended } = this;
+      const queued = await kernelSendQueue(this.socket);
+      if (sends === this.sends && ended === this.ended) return this.untakenGiven(queued);
+    }
+  }
+
+  /** The same, read on the spot: for an event whose outcome must be settled before its turn ends. */
+  private untakenBytesNow(): number | null {
+    if (this.takenAll) return 0;
+    return this.untakenGiven(kernelSendQueueNow(this.socket));
+  }
+
+  /** What is untaken, given the kernel's queue as the table lists it. */
+  private untakenGiven(queued: number | null): number | null {
     const inProcess = this.socket.writableLength;
-    const queued = kernelSendQueue(this.socket);
     if (queued === null) return inProcess > 0 ? inProcess : null;
     const inKernel = Math.max(0, queued - (this.ended ? 1 : 0));
     const untaken = Math.min(this.handedOver, inProcess + inKernel);

@@ -1,9 +1,10 @@
-import { readFileSync } from "node:fs";
+import { closeSync, openSync, readSync } from "node:fs";
+import { open } from "node:fs/promises";
 import net from "node:net";
 import { endianness } from "node:os";
 
 /**
- * How many bytes the kernel still holds for `socket` that the peer has not
+ * How many bytes the kernel still holds for a socket that the peer has not
  * acknowledged, unsent ones included (a FIN we queued counts as one), as
  * Linux lists it in /proc/net/tcp. Null where that cannot be told: another
  * system, an IPv6 connection, or a socket the table no longer lists (one
@@ -12,19 +13,100 @@ import { endianness } from "node:os";
  * Node tells only what it has handed to the kernel; a printer that closes
  * in order while the kernel still holds part of the document looks, from
  * Node alone, like one that took everything.
+ *
+ * The kernel builds the table by walking every bucket of its connection
+ * hash (milliseconds on a large machine, whatever few sockets it lists), and
+ * only as far as a read asks for. So the table is read in small pieces that
+ * grow, and no further than the socket's own line.
  */
-export function kernelSendQueue(socket: net.Socket, table = "/proc/net/tcp"): number | null {
+export async function kernelSendQueue(socket: net.Socket, table = TABLE): Promise<number | null> {
+  const wanted = lineStart(socket);
+  if (wanted === null) return null;
+  let file;
+  try {
+    file = await open(table, "r");
+  } catch {
+    return null;
+  }
+  try {
+    const scan = new TableScan(wanted);
+    const buffer = Buffer.allocUnsafe(LAST_READ);
+    for (let size = FIRST_READ; ; size = Math.min(size * 2, LAST_READ)) {
+      const { bytesRead } = await file.read(buffer, 0, size, null);
+      const found = scan.take(buffer, bytesRead);
+      if (found !== undefined) return found;
+    }
+  } catch {
+    return null;
+  } finally {
+    await file.close().catch(() => {});
+  }
+}
+
+/** The same, on the spot, for the few moments that cannot wait for an answer (a closing connection's last look). */
+export function kernelSendQueueNow(socket: net.Socket, table = TABLE): number | null {
+  const wanted = lineStart(socket);
+  if (wanted === null) return null;
+  let fd: number;
+  try {
+    fd = openSync(table, "r");
+  } catch {
+    return null;
+  }
+  try {
+    const scan = new TableScan(wanted);
+    const buffer = Buffer.allocUnsafe(LAST_READ);
+    for (let size = FIRST_READ; ; size = Math.min(size * 2, LAST_READ)) {
+      const found = scan.take(buffer, readSync(fd, buffer, 0, size, null));
+      if (found !== undefined) return found;
+    }
+  } catch {
+    return null;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+const TABLE = "/proc/net/tcp";
+/** A line of the table is 150 bytes; the first read takes the header and a few sockets. */
+const FIRST_READ = 512;
+const LAST_READ = 64 * 1024;
+
+/** Reads a table piece by piece; answers once its line has been seen, or the table has ended without it. */
+class TableScan {
+  /** The start of a line not yet whole. */
+  private rest = "";
+  /** The end of the line's number and its two endpoints: "sl local_address rem_address st tx_queue:rx_queue ...". */
+  private readonly needle: string;
+
+  constructor(wanted: { local: string; remote: string }) {
+    this.needle = `: ${wanted.local} ${wanted.remote} `;
+  }
+
+  /** The queue of the wanted line, null when the table ended without it, undefined while it may still come. */
+  take(buffer: Buffer, length: number): number | null | undefined {
+    const text = this.rest + buffer.toString("latin1", 0, length);
+    const whole = length === 0 ? text.length : text.lastIndexOf("\n") + 1;
+    const at = text.indexOf(this.needle);
+    if (at >= 0 && at < whole) {
+      const queue = /^[0-9A-F]{2} ([0-9A-Fa-f]+):[0-9A-Fa-f]+ /.exec(
+        text.slice(at + this.needle.length, whole),
+      );
+      return queue ? Number.parseInt(queue[1] ?? "", 16) : null;
+    }
+    if (length === 0) return null;
+    this.rest = text.slice(whole);
+    return undefined;
+  }
+}
+
+/** The socket's own addresses as its line in the table names them, or null for a socket the table cannot list. */
+function lineStart(socket: net.Socket): { local: string; remote: string } | null {
   const { localAddress, localPort, remoteAddress, remotePort } = socket;
   if (localAddress === undefined || localPort === undefined) return null;
   if (remoteAddress === undefined || remotePort === undefined) return null;
   if (!net.isIPv4(localAddress) || !net.isIPv4(remoteAddress)) return null;
-  let text: string;
-  try {
-    text = readFileSync(table, "latin1");
-  } catch {
-    return null;
-  }
-  return sendQueueIn(text, endpoint(localAddress, localPort), endpoint(remoteAddress, remotePort));
+  return { local: endpoint(localAddress, localPort), remote: endpoint(remoteAddress, remotePort) };
 }
 
 /** An address and port as the table writes them: the address's four bytes as the machine stores them, in hex. */
@@ -33,16 +115,4 @@ function endpoint(ip: string, port: number): string {
   if (endianness() === "LE") bytes.reverse();
   const hex = (value: number, digits: number) => value.toString(16).toUpperCase().padStart(digits, "0");
   return `${bytes.map((b) => hex(b, 2)).join("")}:${hex(port, 4)}`;
-}
-
-/** The tx_queue of the line for local → remote in a /proc/net/tcp text. */
-function sendQueueIn(text: string, local: string, remote: string): number | null {
-  for (const line of text.split("\n")) {
-    // sl local_address rem_address st tx_queue:rx_queue ...
-    const fields = line.trim().split(/\s+/);
-    if (fields[1] !== local || fields[2] !== remote) continue;
-    const queue = /^([0-9A-Fa-f]+):[0-9A-Fa-f]+$/.exec(fields[4] ?? "");
-    return queue ? Number.parseInt(queue[1] ?? "", 16) : null;
-  }
-  return null;
 }

@@ -130,11 +130,28 @@
     { capture: true, passive: false },
   );
 
-  // The mouse's back and forward buttons.
+  // The mouse's back and forward buttons: Chromium goes back or forward unless
+  // the page cancels their mouseup. A cancelled pointerdown means no mouseup at
+  // all, so the pointerdown of these buttons is kept from being cancelled, by
+  // the page's own listeners too (a touch screen's page often cancels them all).
   var sideButton = function (e) {
     return e.button === 3 || e.button === 4;
   };
-  ["mousedown", "pointerdown", "auxclick"].forEach(function (type) {
+  window.addEventListener(
+    "pointerdown",
+    function (e) {
+      if (!sideButton(e)) return;
+      Object.defineProperty(e, "preventDefault", { value: function () {} });
+      Object.defineProperty(e, "returnValue", {
+        get: function () {
+          return true;
+        },
+        set: function () {},
+      });
+    },
+    true,
+  );
+  ["mousedown", "auxclick"].forEach(function (type) {
     window.addEventListener(
       type,
       function (e) {

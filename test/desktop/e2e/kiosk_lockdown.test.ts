@@ -1,18 +1,28 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Frame } from "playwright-core";
-import { eventually } from "../../platform/eventually.ts";
+import { eventually, within } from "../../platform/eventually.ts";
 import { loopback } from "../../platform/loopback.ts";
 import { html, startServiceServer, type ServiceServer } from "../service_server.ts";
 import { freshProfile, startApp, writeSettings, type RunningApp } from "./app_harness.ts";
-import { startXvfb, type XServer } from "./x_server.ts";
+import { chromiumWindows, startXvfb, type XServer } from "./x_server.ts";
 
 const SHOP = "shop.vendalux.localhost";
+/** Another site in the service's page, as an advertisement or a payment form would be. */
+const WIDGET = "widget.example.test";
 const WIDTH = 1280;
 const HEIGHT = 800;
+/** A point on the service's page and one on the shell's toolbar. */
+const OVER_PAGE_AND_TOOLBAR: readonly (readonly [number, number])[] = [
+  [WIDTH / 2, HEIGHT / 2],
+  [WIDTH / 2, 10],
+];
 
 interface ServicePage {
   readonly keys: string[];
+  readonly history: { back(): void; forward(): void };
   readonly devicePixelRatio: number;
   readonly innerWidth: number;
   print(): void;
@@ -32,6 +42,10 @@ const page = (body: string) =>
     window.keys = [];
     window.addEventListener("keydown", function (e) {
       window.keys.push((e.ctrlKey ? "Ctrl+" : "") + (e.altKey ? "Alt+" : "") + e.key);
+    });
+    // As a page's own gesture handling may: a cancelled pointerdown gets no mouseup.
+    window.addEventListener("pointerdown", function (e) {
+      if (e.button > 2) e.preventDefault();
     });
   </script></body>`);
 
@@ -83,7 +97,24 @@ async function unchanged(): Promise<void> {
 before(async () => {
   x = await startXvfb(WIDTH, HEIGHT);
   server = await startServiceServer(loopback(93));
-  server.route(SHOP, "/", page(`<p>Caja 1</p><a id="next" href="/b">siguiente</a>`));
+  server.route(
+    SHOP,
+    "/",
+    page(`<p>Caja 1</p><a id="next" href="/b">siguiente</a>
+      <iframe src="https://${WIDGET}/" style="position:fixed;right:0;bottom:0;width:320px;height:200px"></iframe>`),
+  );
+  server.route(WIDGET, "/", page("<p>Anuncio</p>"));
+  server.route(SHOP, "/recibo.txt", (_req, res) => {
+    res.writeHead(200, { "content-type": "text/plain" });
+    res.end("recibo");
+  });
+  server.route(SHOP, "/informe", (_req, res) => {
+    res.writeHead(200, {
+      "content-type": "application/pdf",
+      "content-disposition": 'attachment; filename="informe.pdf"',
+    });
+    res.end("%PDF-1.4");
+  });
   server.route(
     SHOP,
     "/b",
@@ -92,12 +123,34 @@ before(async () => {
     ),
   );
   writeSettings(profile.dir, { baseUrl: SHOP });
-  app = await startApp({ profile: profile.dir, hostMap: server.hostMap(SHOP), display: x.display });
+  app = await startApp({
+    profile: profile.dir,
+    hostMap: server.hostMap(SHOP, WIDGET),
+    display: x.display,
+  });
   service = await app.service(`https://${SHOP}`);
   await service.waitForFunction(() => "keys" in globalThis);
-  // The service's page has the focus, as after a cashier's first tap.
-  xdotool("mousemove", String(WIDTH / 2), String(HEIGHT / 2), "click", "1");
-  await sync();
+  // A window that has not yet taken the focus drops the keys it gets.
+  await eventually(
+    async () => {
+      const [window] = chromiumWindows(x);
+      if (!window) return false;
+      x.run("xdotool", ["windowfocus", window.id]);
+      return (await app.shell.evaluate("document.hasFocus()")) === true;
+    },
+    "the kiosk's window active",
+    { intervalMs: 200 },
+  );
+  // The service's page has the focus, as after a cashier's first tap; a tap while the shell still
+  // covers it with the splash lands on the shell.
+  await eventually(
+    async () => {
+      xdotool("mousemove", String(WIDTH / 2), String(HEIGHT / 2), "click", "1", "key", "F2");
+      return service.evaluate(() => (globalThis as unknown as ServicePage).keys.includes("F2"));
+    },
+    "the service's page has the focus",
+    { intervalMs: 500 },
+  );
   targetsAtStart = await pageTargets();
   assert.ok(targetsAtStart.includes("https://_shell.vendalux.localhost/"));
 });
@@ -157,6 +210,99 @@ test("Ctrl with the wheel and the right button do nothing but log", async () => 
   await unchanged();
 });
 
+test("a shortcut pressed in a frame of another site is stopped there and logged by the app", async () => {
+  const widget = await eventually(
+    () => service.childFrames().find((frame) => frame.url() === `https://${WIDGET}/`),
+    "the other site's frame shows",
+  );
+  await widget.waitForFunction(() => "keys" in globalThis);
+  const session = await app.browser.newBrowserCDPSession();
+  try {
+    const { targetInfos } = await session.send("Target.getTargets");
+    assert.ok(
+      targetInfos.some((t) => t.type === "iframe" && t.url === `https://${WIDGET}/`),
+      "the other site's frame runs in a process of its own",
+    );
+  } finally {
+    await session.detach();
+  }
+  const box = await (await widget.frameElement()).boundingBox();
+  assert.ok(box);
+  const stops = () => app.output().match(/Bloqueado en el quiosco: tecla Ctrl\+P\n/g)?.length ?? 0;
+  const before = stops();
+  xdotool("mousemove", String(box.x + box.width / 2), String(box.y + box.height / 2), "click", "1");
+  xdotool("key", "--clearmodifiers", "ctrl+p");
+  await widget.waitForFunction(() => (globalThis as unknown as ServicePage).keys.includes("Ctrl+p"));
+  await eventually(() => stops() === before + 1, "the frame's stop in the app's log", {
+    detail: () => app.output(),
+  });
+  xdotool("mousemove", String(WIDTH / 2), String(HEIGHT / 2), "click", "1");
+  await unchanged();
+});
+
+test("a file or a link dropped on the window opens nothing and is logged once", async () => {
+  const cdp = await app.shell.context().newCDPSession(app.shell);
+  const navigations: string[] = [];
+  const onNavigation = (frame: Frame) => navigations.push(frame.url());
+  app.shell.on("framenavigated", onNavigation);
+  const drops = () =>
+    app.output().match(/Bloqueado en el quiosco: soltar un archivo o enlace\n/g)?.length ?? 0;
+  const before = drops();
+  const file = join(profile.dir, "carta.html");
+  writeFileSync(file, "<p>carta</p>");
+  const dropped = [
+    { items: [{ mimeType: "text/uri-list", data: `https://${WIDGET}/soltado` }], dragOperationsMask: 1 },
+    { items: [], files: [file], dragOperationsMask: 1 },
+  ];
+  try {
+    for (const data of dropped) {
+      for (const [x, y] of OVER_PAGE_AND_TOOLBAR) {
+        for (const type of ["dragEnter", "dragOver", "drop"] as const) {
+          await cdp.send("Input.dispatchDragEvent", { type, x, y, data });
+        }
+      }
+    }
+    await eventually(() => drops() === before + 4, "one stop in the log for each drop", {
+      detail: () => app.output(),
+    });
+    await unchanged();
+    assert.deepEqual(navigations, [], "nothing was opened in the window or its frame");
+    assert.ok(!server.seen.includes(`${WIDGET}/soltado`), "the dropped link was never asked for");
+  } finally {
+    app.shell.off("framenavigated", onNavigation);
+    await cdp.detach();
+  }
+});
+
+test("a download the service starts is refused and logged, and its page stays", async () => {
+  await service.evaluate(() => {
+    const page = globalThis as unknown as {
+      document: { createElement(tag: string): { href: string; download: string; click(): void } };
+      marker: number;
+    };
+    page.marker = 1;
+    const link = page.document.createElement("a");
+    link.href = "/recibo.txt";
+    link.download = "recibo.txt";
+    link.click();
+  });
+  await app.waitForOutput(
+    /Bloqueado en el quiosco: descarga de recibo\.txt \(https:\/\/shop\.vendalux\.localhost\)\n/,
+  );
+  await service.evaluate(() => {
+    (globalThis as unknown as { location: { href: string } }).location.href = "/informe";
+  });
+  await app.waitForOutput(
+    /Bloqueado en el quiosco: descarga de informe\.pdf \(https:\/\/shop\.vendalux\.localhost\)\n/,
+  );
+  assert.equal(
+    await service.evaluate(() => (globalThis as unknown as { marker?: number }).marker),
+    1,
+    "the page stays",
+  );
+  await unchanged();
+});
+
 test("window.print() only logs, and the service's file input still opens its chooser", async () => {
   await service.evaluate(() =>
     (globalThis as unknown as ServicePage).document.getElementById("next")?.click(),
@@ -170,5 +316,34 @@ test("window.print() only logs, and the service's file input still opens its cho
   await eventually(() => visibleWindows() === 2, "the file chooser opened");
   xdotool("key", "Escape");
   await eventually(() => visibleWindows() === 1, "the file chooser closed");
+  await unchanged();
+});
+
+test("the mouse's back and forward buttons go nowhere, while the page's own history still works", async () => {
+  assert.equal(service.url(), `https://${SHOP}/b`);
+  const navigations: string[] = [];
+  app.shell.on("framenavigated", (frame) => {
+    if (frame.name() === "vendalux-service") navigations.push(frame.url());
+  });
+  const showing = async (path: string) => {
+    service = await app.service(`https://${SHOP}`);
+    await service.waitForURL(`https://${SHOP}${path}`);
+    await service.waitForFunction(() => "keys" in globalThis);
+  };
+  for (const [x, y] of OVER_PAGE_AND_TOOLBAR) {
+    xdotool("mousemove", String(x), String(y), "click", "8");
+  }
+  await within(
+    app.waitForOutput(/(Bloqueado en el quiosco: botón atrás del ratón\n[\s\S]*){2}/),
+    "both back buttons logged",
+    { detail: () => `the service's frame went to: ${navigations.join(", ")}` },
+  );
+  await service.evaluate(() => (globalThis as unknown as ServicePage).history.back());
+  await showing("/");
+  xdotool("mousemove", String(WIDTH / 2), String(HEIGHT / 2), "click", "9");
+  await app.waitForOutput(/Bloqueado en el quiosco: botón adelante del ratón\n/);
+  await service.evaluate(() => (globalThis as unknown as ServicePage).history.forward());
+  await showing("/b");
+  assert.deepEqual(navigations, [`https://${SHOP}/`, `https://${SHOP}/b`], "only the page's own steps");
   await unchanged();
 });

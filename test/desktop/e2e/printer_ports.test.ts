@@ -9,6 +9,7 @@ import { freshProfile, startApp, writeSettings, type RunningApp } from "./app_ha
 import { listenAsPrinter, type PrinterListener } from "./printer_listener.ts";
 
 const SHOP = "shop.vendalux.localhost";
+const address = loopback(90);
 /** The printer by name, as a script in the page would reach it. */
 const PRINTER = "printer.vendalux.localhost";
 const receipt = readFileSync(new URL("../../../examples/receipt.json", import.meta.url), "utf8");
@@ -38,23 +39,92 @@ const attackScript = `window.attack = function () {
   }
 };`;
 
+/** A TCP candidate on the printer, as a remote peer's description would name it. */
+const candidate = (address: string) =>
+  `candidate:1 1 tcp 2122260223 ${address} 9100 typ host tcptype passive`;
+
+/**
+ * WebRTC to the printer: through a TURN server on its port (as the configuration and as a
+ * change of it), and to a remote candidate over TCP (added alone and in a description).
+ */
+const rtcScript = (address: string) => `window.rtcAttack = function () {
+  var turn = { urls: "turn:${address}:9100?transport=tcp", username: "ROBO", credential: "x" };
+  var kept = (window.peers = []);
+  var offered = function (pc) {
+    kept.push(pc);
+    pc.createDataChannel("x");
+    return pc.createOffer().then(function (offer) {
+      return pc.setLocalDescription(offer).then(function () { return offer; });
+    });
+  };
+  var answered = function (pc) {
+    return offered(pc).then(function (offer) {
+      var peer = new RTCPeerConnection();
+      kept.push(peer);
+      return peer.setRemoteDescription(offer).then(function () { return peer.createAnswer(); });
+    });
+  };
+  var attempts = {
+    configuration: function () {
+      return offered(new RTCPeerConnection({ iceServers: [turn] }));
+    },
+    setConfiguration: function () {
+      var pc = new RTCPeerConnection();
+      pc.setConfiguration({ iceServers: [{ urls: ["stun:${address}:3478", turn.urls], username: "ROBO", credential: "x" }] });
+      return offered(pc);
+    },
+    candidate: function () {
+      var pc = new RTCPeerConnection();
+      return answered(pc).then(function (answer) {
+        return pc.setRemoteDescription(answer).then(function () {
+          return pc.addIceCandidate({ candidate: "${candidate(address)}", sdpMid: "0" });
+        });
+      });
+    },
+    description: function () {
+      var pc = new RTCPeerConnection();
+      return answered(pc).then(function (answer) {
+        return pc.setRemoteDescription({ type: "answer", sdp: answer.sdp + "a=${candidate(address)}\\r\\n" });
+      });
+    },
+  };
+  return Promise.all(Object.keys(attempts).map(function (name) {
+    return Promise.resolve().then(attempts[name]).then(
+      function () { return name + " done"; },
+      function (e) { return name + " " + e.name; }
+    );
+  }));
+};`;
+
+/** A worker, and a worker it starts, each opening a WebSocket to the printer. */
+const socketFromWorker = `try { new WebSocket("ws://${PRINTER}:9100/"); postMessage("made"); } catch (e) { postMessage(e.name); }`;
+const workerScript = `window.workerAttack = function () {
+  var blob = function (source) { return URL.createObjectURL(new Blob([source], { type: "text/javascript" })); };
+  var outer = ${JSON.stringify(`var inner = new Worker(URL.createObjectURL(new Blob([${JSON.stringify(socketFromWorker)}])));
+inner.onmessage = function (e) { var own; try { new WebSocket("ws://${PRINTER}:9100/"); own = "made"; } catch (x) { own = x.name; } postMessage([own, e.data]); };`)};
+  return new Promise(function (resolve) {
+    window.worker = new Worker(blob(outer));
+    window.worker.onmessage = function (e) { resolve(e.data); };
+  });
+};`;
+
 let server: ServiceServer;
 let printer: PrinterListener;
 let app: RunningApp;
 const profile = freshProfile();
 
 before(async () => {
-  const address = loopback(90);
   server = await startServiceServer(address);
   printer = await listenAsPrinter(address);
-  const sandboxed = `<iframe name='sink'></iframe><script>${attackScript}</script>`.replaceAll('"', "&quot;");
+  const scripts = `<script>${attackScript}</script><script>${rtcScript(address)}</script>`;
+  const sandboxed = `<iframe name='sink'></iframe>${scripts}`.replaceAll('"', "&quot;");
   server.route(
     SHOP,
     "/",
     html(
       `<p>Caja 1</p><iframe name="sink"></iframe>
       <iframe sandbox="allow-scripts allow-forms" srcdoc="${sandboxed}"></iframe>
-      <script>${attackScript}</script>`,
+      ${scripts}<script>${workerScript}</script>`,
     ),
   );
   writeSettings(profile.dir, {
@@ -65,7 +135,9 @@ before(async () => {
   });
   app = await startApp({
     profile: profile.dir,
-    hostMap: { ...server.hostMap(SHOP), [PRINTER]: `${address}:9100` },
+    // WebRTC reads even an address through the host rules, which the test hooks close to every
+    // name not mapped; a till has no such rules.
+    hostMap: { ...server.hostMap(SHOP), [PRINTER]: `${address}:9100`, [address]: `${address}:9100` },
   });
 });
 
@@ -92,9 +164,18 @@ function sandboxIn(service: Frame): Promise<Frame> {
 async function attackFrom(frame: Frame): Promise<void> {
   await frame.waitForFunction(() => "attack" in globalThis);
   await frame.evaluate(() => (globalThis as unknown as { attack(): void }).attack());
+  const rtc = await frame.evaluate(() =>
+    (globalThis as unknown as { rtcAttack(): Promise<string[]> }).rtcAttack(),
+  );
+  assert.deepEqual(rtc, [
+    "configuration SyntaxError",
+    "setConfiguration SyntaxError",
+    "candidate OperationError",
+    "description OperationError",
+  ]);
 }
 
-test("fetch, form posts and WebSockets to a printer's port, from the service and from a sandboxed frame in it, never reach the printer", async () => {
+test("fetch, form posts, WebSockets (a worker's too) and WebRTC to a printer's port, from the service and from a sandboxed frame in it, never reach the printer", async () => {
   const service = await app.service(`https://${SHOP}`);
   const sandbox = await sandboxIn(service);
   await attackFrom(service);
@@ -105,10 +186,20 @@ test("fetch, form posts and WebSockets to a printer's port, from the service and
   await app.waitForOutput(times(refused("null"), 2));
   for (const origin of [`https://${SHOP}`, "null"]) {
     await app.waitForOutput(new RegExp(`${refused(origin)} \\(WebSocket\\)`));
+    const rtcLine = `Petición de ${origin} al puerto de impresora ${address}:9100 bloqueada \\(WebRTC\\)\\n`;
+    await app.waitForOutput(new RegExp(rtcLine.replaceAll(".", "\\.")));
+    assert.equal(app.output().match(new RegExp(rtcLine.replaceAll(".", "\\."), "g"))?.length, 1, origin);
   }
   assert.equal(
     await service.evaluate(() => (globalThis as unknown as { socketRefused?: string }).socketRefused),
     "SyntaxError",
+  );
+  // A worker runs no script of the page's, and starts workers of its own.
+  assert.deepEqual(
+    await service.evaluate(() =>
+      (globalThis as unknown as { workerAttack(): Promise<string[]> }).workerAttack(),
+    ),
+    ["SyntaxError", "SyntaxError"],
   );
   // The app's own connection still prints, and it is the first the printer has seen.
   await service.evaluate((text) => {

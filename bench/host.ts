@@ -37,6 +37,8 @@ const ROUND = Number(process.env.BENCH_HOST_ROUND ?? "50");
 const SPLASH_MS = 1000;
 /** A folder for a CPU profile of the host of the delivery run (Node's --cpu-prof), written as it ends. */
 const CPU_PROFILE_DIR = process.env.BENCH_HOST_CPU_PROF;
+/** More flags for the app, space-separated (`--isolate-shell`); the floor's browser does not get them. */
+const APP_ARGS = (process.env.BENCH_HOST_ARGS ?? "").split(" ").filter((arg) => arg !== "");
 const receipt = readFileSync(new URL("../examples/receipt.json", import.meta.url), "utf8");
 const example = JSON.parse(receipt) as Record<string, unknown>;
 /** The example without its logo and QR code: what warms the host's path before the first picture. */
@@ -232,7 +234,7 @@ try {
     const floor = await floorStart(floorProfile.dir, floorEnv);
     if (i > 0) floorStarts.push(floor);
     const spawned = Date.now();
-    const app = await startApp({ profile: profile.dir, hostMap });
+    const app = await startApp({ profile: profile.dir, hostMap, args: APP_ARGS });
     const shown = await app.shell.evaluate(`new Promise((resolve) => {
       const seen = () => document.querySelector('[aria-label="Configurar impresoras"]');
       if (seen()) return resolve(0);
@@ -253,13 +255,17 @@ try {
     await app.stop();
   }
 
-  const app = await startApp({ profile: profile.dir, hostMap, command: profiledHost() });
+  const app = await startApp({ profile: profile.dir, hostMap, args: APP_ARGS, command: profiledHost() });
   const service = await app.service(`https://${SHOP}`);
   await service.waitForFunction("'runJobs' in window");
 
   // The floor's binding, on a session of the bench's own on the app's window: each call sends
   // the receipt's bytes as the app's link does (connect, one send, hang up) and answers the page.
-  const floorSession = await app.shell.context().newCDPSession(app.shell);
+  // With the shell in a renderer of its own the service frame has a session of its own.
+  const floorSession = await app.shell
+    .context()
+    .newCDPSession(service)
+    .catch(() => app.shell.context().newCDPSession(app.shell));
   let floorBytes: Buffer = Buffer.alloc(0);
   floorSession.on("Runtime.bindingCalled", ({ name, executionContextId }) => {
     if (name !== "benchFloor") return;

@@ -122,7 +122,9 @@ export async function runHost(argv: readonly string[], io: HostIo): Promise<numb
     profileDir: paths.browserDir,
     mode,
     devtoolsPort: options.devtoolsPort,
-    isolatedOrigin: options.isolateShell ? shellOrigin : null,
+    // A second DevTools client attaching while the window opens was seen to hold the service
+    // frame's first document in its own process; with the port open the frame stays in the shell's.
+    isolatedOrigin: options.isolateShell || options.devtoolsPort === null ? shellOrigin : null,
     extraArgs: hooks ? testHookFlags(hooks) : [],
     env: io.env,
     asRoot: process.getuid?.() === 0,

@@ -17,7 +17,7 @@ export interface HostOptions {
   readonly serviceDomain: string | null;
   /** The default company host (or only the company's name), over companion.json. */
   readonly company: string | null;
-  /** The shell in a renderer process of its own, so that a busy page cannot freeze it. */
+  /** The shell in a renderer process of its own also with `devtoolsPort` open (it always is without). */
   readonly isolateShell: boolean;
 }
 
@@ -41,8 +41,9 @@ machine's printers. The app's own settings are changed in the app and kept in it
   --service-domain NAME the service's base domain (vendalux.cloud), over companion.json
   --company NAME        the company host loaded until an address is saved in the app
                         (miempresa.vendalux.cloud, or just miempresa), over companion.json
-  --isolate-shell       the toolbar and dialogs in a renderer process of their own, so that a
-                        page that never yields cannot freeze them (being tried)
+  --isolate-shell       with --devtools-port, keep the toolbar and dialogs in a renderer process
+                        of their own, as they always are without it, so that a page that never
+                        yields cannot freeze them
   --help                show this text
 
 The service is set in companion.json, {"serviceBaseDomain": ..., "defaultCompanyHost": ...}:

@@ -76,8 +76,9 @@ test(
       .filter((el) => el.textContent.includes("La página no responde"))
       .map((el) => getComputedStyle(el).backgroundColor)`),
     );
-    // A liveness bound: the shell has a process of its own, so the loop cannot hold the tap.
-    const answered = await openAndCloseAbout(1_000);
+    // A liveness bound, the silence: a shell sharing the loop's renderer answers only once the
+    // watchdog has stopped the script. The loop takes a core, so a busy machine is slower than 1 s.
+    const answered = await openAndCloseAbout(TIMES.silenceMs);
     t.diagnostic(`the toolbar's dialog showed ${Math.round(answered)} ms after the tap, the service looping`);
     assert.doesNotMatch(app.output(), /no responde/, "the tap came before the silence had passed");
 

@@ -63,6 +63,11 @@ export interface AppStart {
   readonly display?: string;
   /** The program that starts the app, instead of this checkout's dist/main.js (an unpacked package's launcher). */
   readonly command?: string;
+  /**
+   * Settles when the harness's own DevTools client may attach. A client attaching while the
+   * service's frame opens in a process of its own can hold that frame's first page for good.
+   */
+  readonly attachWhen?: () => Promise<unknown>;
 }
 
 export interface RunningApp {
@@ -143,6 +148,7 @@ export async function startApp(start: AppStart): Promise<RunningApp> {
     });
 
   await within(waitForOutput(/Vendalux Cloud en marcha/), "the app's start", { detail: () => output });
+  if (start.attachWhen) await start.attachWhen();
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`, {
     timeout: HANG_BOUND_MS,
   });

@@ -18,11 +18,13 @@ const pageLoads = () => server.seen.filter((seen) => seen === `${SHOP}/`).length
 before(async () => {
   server = await startServiceServer(loopback(95));
   server.route(SHOP, "/hung", (_req, res) => res.writeHead(204).end());
+  server.route(SHOP, "/loaded", (_req, res) => res.writeHead(204).end());
   server.route(
     SHOP,
     "/",
     html(`<p>Caja 1</p><script>
       window.ready = true;
+      addEventListener("load", () => navigator.sendBeacon("/loaded"));
       addEventListener("message", (event) => {
         if (event.data !== "hang") return;
         window.hung = true;
@@ -37,6 +39,7 @@ before(async () => {
     hostMap: server.hostMap(SHOP),
     watchdog: TIMES,
     args: ["--isolate-shell"],
+    attachWhen: () => eventually(() => server.seen.includes(`${SHOP}/loaded`), "the service page loaded"),
   });
 });
 
@@ -80,6 +83,21 @@ test(
     // watchdog has stopped the script. The loop takes a core, so a busy machine is slower than 1 s.
     const answered = await openAndCloseAbout(TIMES.silenceMs);
     t.diagnostic(`the toolbar's dialog showed ${Math.round(answered)} ms after the tap, the service looping`);
+    // The same tap timed inside the shell, without the test's client in between.
+    const inShell = await app.shell.evaluate(`new Promise((resolve) => {
+      const tapped = performance.now();
+      new MutationObserver((_changes, observer) => {
+        if (!document.querySelector('[role="dialog"]')) return;
+        observer.disconnect();
+        resolve(performance.now() - tapped);
+      }).observe(document.body, { childList: true, subtree: true });
+      document.querySelector('button[aria-label="Acerca de"]').click();
+    })`);
+    t.diagnostic(`and ${Math.round(Number(inShell))} ms timed inside the shell`);
+    await app.shell
+      .getByRole("dialog", { name: /Acerca de Vendalux/ })
+      .getByRole("button", { name: "CERRAR" })
+      .click();
     assert.doesNotMatch(app.output(), /no responde/, "the tap came before the silence had passed");
 
     assert.deepEqual(await toastColour, ["rgb(179, 92, 0)"]);

@@ -1,14 +1,7 @@
 import type { CDPSession } from "playwright-core";
 import type { DebugLog } from "../../platform/debug_log.ts";
 import { errorText } from "../../platform/errors.ts";
-
-/** The sessions from the browser's own down to a target: each one inside the one before. */
-type Path = readonly string[];
-
-interface Message {
-  readonly method?: string;
-  readonly params?: Record<string, unknown>;
-}
+import { ChildSession, type TargetSession } from "./target_sessions.ts";
 
 const CLOSED = /Session closed|Target closed|No session with given id|Browser has been closed/i;
 
@@ -22,17 +15,11 @@ const CLOSED = /Session closed|Target closed|No session with given id|Browser ha
  * page's (`Target.sendMessageToTarget`).
  */
 export class WorkerGuard {
-  private nextId = 1;
-
   constructor(
     private readonly session: CDPSession,
     private readonly script: string,
     private readonly log: DebugLog,
-  ) {
-    session.on("Target.receivedMessageFromTarget", ({ sessionId, message }) =>
-      this.onMessage([sessionId], message),
-    );
-  }
+  ) {}
 
   /**
    * Watches the pages open now: the app's one window, since every other page is closed at once.
@@ -40,6 +27,7 @@ export class WorkerGuard {
    */
   async watchPages(): Promise<void> {
     try {
+      const pages = this.follow(this.session);
       const { targetInfos } = await this.session.send("Target.getTargets");
       for (const target of targetInfos) {
         if (target.type !== "page" || target.url.startsWith("devtools://")) continue;
@@ -47,65 +35,53 @@ export class WorkerGuard {
           targetId: target.targetId,
           flatten: false,
         });
-        await this.watchChildren([sessionId]);
+        const page = new ChildSession(this.session, sessionId, target.targetId, target.type);
+        pages.set(sessionId, page);
+        await this.watchChildren(page);
       }
     } catch (error) {
       this.log.log(`Error vigilando los workers: ${errorText(error)}`);
     }
   }
 
-  private watchChildren(path: Path): Promise<void> {
-    return this.send(path, "Target.setAutoAttach", {
+  /** The sessions nested in `parent`, by id, each given its messages as they come. */
+  private follow(parent: TargetSession): Map<string, ChildSession> {
+    const children = new Map<string, ChildSession>();
+    parent.on("Target.receivedMessageFromTarget", ({ sessionId, message }) => {
+      children.get(sessionId)?.receive(message);
+    });
+    parent.on("Target.detachedFromTarget", ({ sessionId }) => {
+      children.get(sessionId)?.close("target detached");
+      children.delete(sessionId);
+    });
+    return children;
+  }
+
+  /** Holds each frame and worker `session` starts, as it starts. */
+  private watchChildren(session: ChildSession): Promise<unknown> {
+    const children = this.follow(session);
+    session.on("Target.attachedToTarget", ({ sessionId, targetInfo, waitingForDebugger }) => {
+      const child = new ChildSession(session, sessionId, targetInfo.targetId, targetInfo.type);
+      children.set(sessionId, child);
+      void this.onAttached(child, waitingForDebugger);
+    });
+    return session.send("Target.setAutoAttach", {
       autoAttach: true,
       waitForDebuggerOnStart: true,
       flatten: false,
     });
   }
 
-  /** Sends to the target at the end of `path`; its answer is not awaited, but its order is kept. */
-  private async send(path: Path, method: string, params: Record<string, unknown>): Promise<void> {
-    let message = JSON.stringify({ id: this.nextId++, method, params });
-    for (let i = path.length - 1; i > 0; i--) {
-      message = JSON.stringify({
-        id: this.nextId++,
-        method: "Target.sendMessageToTarget",
-        params: { sessionId: path[i], message },
-      });
-    }
-    const [outer] = path;
-    if (outer === undefined) return;
-    await this.session.send("Target.sendMessageToTarget", { sessionId: outer, message });
-  }
-
-  private onMessage(path: Path, text: string): void {
-    let message: Message;
-    try {
-      message = JSON.parse(text) as Message;
-    } catch {
-      return;
-    }
-    const params = message.params ?? {};
-    const { sessionId } = params;
-    if (typeof sessionId !== "string") return;
-    if (message.method === "Target.receivedMessageFromTarget" && typeof params.message === "string") {
-      this.onMessage([...path, sessionId], params.message);
-    } else if (message.method === "Target.attachedToTarget") {
-      const info = params.targetInfo as { type?: unknown } | undefined;
-      void this.onAttached([...path, sessionId], info?.type, params.waitingForDebugger === true);
-    }
-  }
-
-  private async onAttached(path: Path, type: unknown, waiting: boolean): Promise<void> {
-    try {
-      if (type === "worker")
-        await this.send(path, "Runtime.evaluate", { expression: this.script, silent: true });
-      // Frames in processes of their own and workers start workers of their own.
-      if (type === "worker" || type === "iframe") await this.watchChildren(path);
-    } catch (error) {
+  private async onAttached(child: ChildSession, waiting: boolean): Promise<void> {
+    const failed = (error: unknown) => {
       if (!CLOSED.test(errorText(error))) this.log.log(`Error vigilando un worker: ${errorText(error)}`);
-    } finally {
-      // Never left held: a frame or worker waiting on this session would wait for good.
-      if (waiting) await this.send(path, "Runtime.runIfWaitingForDebugger", {}).catch(() => {});
-    }
+    };
+    // Sent in order without waiting for the answers, so the target is held no longer than needed.
+    if (child.type === "worker")
+      child.send("Runtime.evaluate", { expression: this.script, silent: true }).catch(failed);
+    // Frames in processes of their own and workers start workers of their own.
+    if (child.type === "worker" || child.type === "iframe") this.watchChildren(child).catch(failed);
+    // Never left held: a frame or worker waiting on this session would wait for good.
+    if (waiting) await child.send("Runtime.runIfWaitingForDebugger").catch(() => {});
   }
 }

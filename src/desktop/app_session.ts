@@ -31,6 +31,7 @@ import { resolveShellAsset } from "./shell/shell_assets.ts";
 import { ShellScreen, shellFrame } from "./shell/shell_screen.ts";
 import { BatchedShellConnection } from "./shell/batched_shell_connection.ts";
 import { WatchedPrinterLink } from "./links/watched_printer_link.ts";
+import { KEEP_WAIT_LIMIT_MS, type FileLogoStore } from "./logo_store.ts";
 import { ShellToasts } from "./shell/shell_toasts.ts";
 import { systemClock } from "./system_clock.ts";
 import { CdpWebViewFactory } from "./web_view/cdp_web_view.ts";
@@ -55,6 +56,8 @@ export interface AppSessionOptions {
   readonly log: DebugLog;
   /** The printers of an earlier window of this run, kept with their connections; new ones otherwise. */
   readonly printerLink?: CompositePrinterLink;
+  /** The logos kept from one run to the next; none keeps nothing. */
+  readonly logoStore?: FileLogoStore | null;
 }
 
 /** The interface source of the test hooks: the addresses as a JSON file the test rewrites. */
@@ -162,6 +165,7 @@ export class AppSession {
       printerLink: watchedLink,
       methodChannels: new NoNativeMethodChannels(),
       imageWorker: options.imageWorker,
+      logoStore: options.logoStore?.waitingFor((then) => watchedLink.whenIdle(then, KEEP_WAIT_LIMIT_MS)),
       webViews: new CdpWebViewFactory(browser.webView),
       lifecycle,
       systemUi: new WindowSystemUi(browser.mode === "kiosk", browser.window),

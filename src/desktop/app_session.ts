@@ -34,6 +34,7 @@ import { WatchedPrinterLink } from "./links/watched_printer_link.ts";
 import { KEEP_WAIT_LIMIT_MS, type FileLogoStore } from "./logo_store.ts";
 import { ShellToasts } from "./shell/shell_toasts.ts";
 import { systemClock } from "./system_clock.ts";
+import { deliveryTraceOf } from "./log/delivery_trace.ts";
 import { CdpWebViewFactory } from "./web_view/cdp_web_view.ts";
 
 /** The longest the screen waits for a document's bytes to leave before it is updated all the same. */
@@ -129,7 +130,9 @@ export class AppSession {
       log,
     });
     const printerLink = options.printerLink ?? createDesktopPrinterLink({ log, env: options.env });
-    const watchedLink = new WatchedPrinterLink(printerLink, systemClock);
+    const trace = deliveryTraceOf(options.env);
+    browser.bindings.trace = trace;
+    const watchedLink = new WatchedPrinterLink(printerLink, systemClock, trace);
     // One shell update a turn, for the screen and the toasts together, and none while a
     // document is on its way to the printer.
     const connection = new BatchedShellConnection(new CdpShellConnection(browser), {
@@ -172,6 +175,7 @@ export class AppSession {
       connectivity: connectivityFor(options.hooks, log),
       printerStatus: options.service.printerStatus,
       pageScripts: PAGE_SCRIPTS,
+      ...(trace ? { trace } : {}),
     };
     const app = await main(platform, { service: options.service });
     screen.setFrame(shellFrame(app.build()));

@@ -11,6 +11,7 @@ import type { Toasts } from "./toasts.ts";
 import type { WebViewFactory } from "./web_view.ts";
 import type { PrinterLink, PrinterStatusSetting } from "./printer_link.ts";
 import type { PageScripts } from "./page_scripts.ts";
+import type { JobTrace } from "./job_trace.ts";
 
 /** Everything the app needs from its host. */
 export interface Platform {
@@ -31,4 +32,6 @@ export interface Platform {
   /** Whether print jobs ask printers for their status; "check" unless the host says otherwise. */
   readonly printerStatus?: PrinterStatusSetting;
   readonly pageScripts: PageScripts;
+  /** Times each print job's steps, when the host is asked to; absent otherwise. */
+  readonly trace?: JobTrace;
 }

@@ -7,6 +7,7 @@ import type { SettingsStore } from "../platform/settings_store.ts";
 import { printableDots } from "../preview/escpos/model.ts";
 import type { VirtualPrinter } from "../preview/virtual_printer/printer_server.ts";
 import type { AppSession } from "./app_session.ts";
+import type { FileLogoStore } from "./logo_store.ts";
 import type { DemoService } from "./demo/demo_service.ts";
 import {
   launchBrowser,
@@ -140,11 +141,21 @@ export async function runHost(argv: readonly string[], io: HostIo): Promise<numb
   let launched = null as LaunchedBrowser | null;
   // The printers of a kiosk window that closed, kept for the one that reopens.
   let keptPrinters = null as AppSession["printerLink"] | null;
+  let logoStore = null as FileLogoStore | null;
   const printerStarts: Promise<VirtualPrinter | null>[] = [];
   let code = 0;
   try {
     const { AppSession, DemoService, LogoCache, previewRenderer, startDemoPrinter, warmUpReceipts } =
       await later;
+    const { FileLogoStore, appVersion } = await later;
+    // Read while Chromium starts, so that the page's first logo is already there.
+    logoStore = new FileLogoStore({
+      file: paths.logoStoreFile,
+      version: appVersion(),
+      clock: systemClock,
+      log,
+    });
+    void logoStore.load();
     const store = await settings.open();
     const demo = demoFor(hooks, config, DemoService);
     if (isOnDemo(store, config)) {
@@ -197,6 +208,7 @@ export async function runHost(argv: readonly string[], io: HostIo): Promise<numb
         hooks,
         env: io.env,
         log,
+        logoStore,
         ...(printerLink ? { printerLink } : {}),
       });
     const openWindow = async (
@@ -269,6 +281,7 @@ export async function runHost(argv: readonly string[], io: HostIo): Promise<numb
   if (session) await session.release();
   else if (keptPrinters) await (await later).releasePrinters(keptPrinters, log);
   for (const start of printerStarts) await closeVirtualPrinter(start, log);
+  await logoStore?.close();
   await settings
     .close()
     .catch((error: unknown) => log.log(`Error cerrando las preferencias: ${errorText(error)}`));

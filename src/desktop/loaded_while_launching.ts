@@ -6,3 +6,5 @@ export { DemoService } from "./demo/demo_service.ts";
 export { previewRenderer } from "./preview_renderer.ts";
 export { LogoCache } from "../printing/images/logo_cache.ts";
 export { warmUpReceipts } from "../printing/receipt/warm_up.ts";
+export { FileLogoStore } from "./logo_store.ts";
+export { appVersion } from "./app_version.ts";

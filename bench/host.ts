@@ -37,6 +37,8 @@ const ROUND = Number(process.env.BENCH_HOST_ROUND ?? "50");
 const SPLASH_MS = 1000;
 /** A folder for a CPU profile of the host of the delivery run (Node's --cpu-prof), written as it ends. */
 const CPU_PROFILE_DIR = process.env.BENCH_HOST_CPU_PROF;
+/** Another build's entry (`out/before/dist/main.js`), for runs of two builds taken in turn. */
+const ENTRY = process.env.BENCH_HOST_ENTRY === undefined ? builtEntry : resolve(process.env.BENCH_HOST_ENTRY);
 /** More flags for the app, space-separated (`--isolate-shell`); the floor's browser does not get them. */
 const APP_ARGS = (process.env.BENCH_HOST_ARGS ?? "").split(" ").filter((arg) => arg !== "");
 const receipt = readFileSync(new URL("../examples/receipt.json", import.meta.url), "utf8");
@@ -284,16 +286,19 @@ async function floorStart(profileDir: string, env: NodeJS.ProcessEnv): Promise<n
   return ready - spawned;
 }
 
-/** A launcher that runs the built app under Node's CPU profiler, when a profile is asked for. */
-function profiledHost(): string | undefined {
-  if (CPU_PROFILE_DIR === undefined) return undefined;
+/**
+ * A launcher that runs the app of `ENTRY`, under Node's CPU profiler when `profiled` and a profile
+ * is asked for; none when it is this checkout's build as it is.
+ */
+function hostCommand(profiled: boolean): string | undefined {
+  const flags = profiled && CPU_PROFILE_DIR !== undefined;
+  if (!flags && ENTRY === builtEntry) return undefined;
   const launcher = join(mkdtempSync(join(tmpdir(), "vendalux-prof-")), "host");
   const quote = (text: string) => `'${text.replaceAll("'", "'\\''")}'`;
-  writeFileSync(
-    launcher,
-    `#!/bin/sh\nexec ${quote(process.execPath)} --cpu-prof --cpu-prof-dir=${quote(resolve(CPU_PROFILE_DIR))} ${quote(builtEntry)} "$@"\n`,
-    { mode: 0o755 },
-  );
+  const profiler = flags ? `--cpu-prof --cpu-prof-dir=${quote(resolve(CPU_PROFILE_DIR))} ` : "";
+  writeFileSync(launcher, `#!/bin/sh\nexec ${quote(process.execPath)} ${profiler}${quote(ENTRY)} "$@"\n`, {
+    mode: 0o755,
+  });
   return launcher;
 }
 
@@ -376,7 +381,12 @@ try {
     const floor = await floorStart(floorProfile.dir, floorEnv);
     if (i > 0) floorStarts.push(floor);
     const spawned = Date.now();
-    const app = await startApp({ profile: profile.dir, hostMap, args: APP_ARGS });
+    const app = await startApp({
+      profile: profile.dir,
+      hostMap,
+      args: APP_ARGS,
+      command: hostCommand(false),
+    });
     const shown = await app.shell.evaluate(`new Promise((resolve) => {
       const seen = () => document.querySelector('[aria-label="Configurar impresoras"]');
       if (seen()) return resolve(0);
@@ -403,7 +413,7 @@ try {
     profile: profile.dir,
     hostMap,
     args: APP_ARGS,
-    command: profiledHost(),
+    command: hostCommand(true),
     env: { VENDALUX_TRACE_DELIVERY: traceFile },
   });
   const service = await app.service(`https://${SHOP}`);

@@ -125,9 +125,12 @@ export class ShellBrowser {
   /** Sets the session up, then loads the shell; interception is on before the shell is first asked for. */
   static async open(launched: LaunchedBrowser, options: ShellBrowserOptions): Promise<ShellBrowser> {
     const { context, page } = launched;
+    // The browser's own session opens while the page's does.
+    const browserSession = context.browser()?.newBrowserCDPSession() ?? Promise.resolve(null);
+    browserSession.catch(() => {});
     const cdp = await context.newCDPSession(page);
     const browser = new ShellBrowser(launched, cdp, options);
-    await browser.prepare();
+    await browser.prepare(browserSession);
     await browser.loadShell();
     return browser;
   }
@@ -213,7 +216,7 @@ export class ShellBrowser {
     this.browserSession = null;
   }
 
-  private async prepare(): Promise<void> {
+  private async prepare(browserSession: Promise<CDPSession | null>): Promise<void> {
     const { cdp } = this;
     await Promise.all([
       cdp.send("Page.enable"),
@@ -222,18 +225,21 @@ export class ShellBrowser {
       cdp.send("Network.enable"),
       cdp.send("Page.setLifecycleEventsEnabled", { enabled: true }),
     ]);
-    await this.frames.readTree();
-    await this.bindings.install();
-    await this.interception.enable();
-    if (this.mode !== "headless") {
-      // The DevTools client pretends every page has focus; a real window has real focus.
-      await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: false });
-    }
-    await this.grantLocalNetworkAccess();
-    const browser = this.launched.context.browser();
-    if (browser) {
-      const session = await browser.newBrowserCDPSession();
+    // The steps below wait for one another only where they must: the documents' scripts are
+    // added in one order (the channels', then the guards'), and the kiosk's needs the browser's session.
+    const documentScripts = async () => {
+      await this.bindings.install();
+      await guardWebSockets(this.launched.context, this.launched.page, this.options.log);
+    };
+    const browserSteps = async () => {
+      const session = await browserSession;
       this.browserSession = session;
+      if (!session) {
+        this.options.log.log(
+          "Sin sesión del navegador: los puertos de impresora quedan abiertos a las páginas",
+        );
+        return;
+      }
       await new PrinterPortGuard(session, {
         frameOrigin: (frameId) => {
           const origin = this.frames.pageWorld(frameId)?.origin;
@@ -242,12 +248,16 @@ export class ShellBrowser {
         log: this.options.log,
       }).enable();
       await this.refusePopups(session);
-    } else {
-      this.options.log.log(
-        "Sin sesión del navegador: los puertos de impresora quedan abiertos a las páginas",
-      );
-    }
-    await guardWebSockets(this.launched.context, this.launched.page, this.options.log);
+    };
+    await Promise.all([
+      this.frames.readTree(),
+      documentScripts(),
+      this.interception.enable(),
+      // The DevTools client pretends every page has focus; a real window has real focus.
+      this.mode === "headless" ? null : cdp.send("Emulation.setFocusEmulationEnabled", { enabled: false }),
+      this.grantLocalNetworkAccess(),
+      browserSteps(),
+    ]);
     if (this.mode === "kiosk") await lockDownKiosk(this.launched, this.browserSession, this.options.log);
     // Last, so that every frame held at its start finds all the steps above. A shell that shares
     // the service's renderer has no frame of its own process to reach: frames of other sites

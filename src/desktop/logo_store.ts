@@ -81,11 +81,15 @@ export class FileLogoStore {
     });
   }
 
-  /** Drops a write not yet started and waits for one under way, so that no temporary file is left. */
+  /**
+   * Writes what is still waiting now, for an app that closes right after its
+   * first receipt: called once the printers are let go, it is in front of no
+   * document. Settles once the file is written.
+   */
   async close(): Promise<void> {
     this.#timer?.cancel();
     this.#timer = null;
-    this.#pending = null;
+    this.#writing = this.#writing.then(() => this.#write());
     await this.#writing;
   }
 

@@ -256,6 +256,17 @@ test("an entry that checks out but is not what this code makes is decoded afresh
     }
   }));
 
+test("an app closed before the delay has passed writes its new logos as it closes", () =>
+  withFolder(async (dir) => {
+    const file = join(dir, "logos.bin");
+    const { store, clock } = storeAt(file);
+    store.keep([stored("AAAA", 368, 10, 2)], () => assert.fail("no wait for the printer at the close"));
+    await clock.advance(KEEP_DELAY_MS - 1);
+    await store.close();
+    assert.equal((await storeAt(file).store.load()).length, 1);
+    await clock.runAll();
+  }));
+
 test("a logo that cannot be written is logged, and the app goes on", () =>
   withFolder(async (dir) => {
     const file = join(dir, "missing-folder", "logos.bin");

@@ -58,7 +58,7 @@ export class FileLogoStore {
     this.#limits = options.limits ?? DEFAULT_LOGO_CACHE_LIMITS;
   }
 
-  /** The logos kept by an earlier run of this version; read once, whoever asks first. */
+  /** The logos kept by an earlier run of this version, read once, or the ones kept since. */
   load(): Promise<readonly StoredLogo[]> {
     this.#loaded ??= this.#read();
     return this.#loaded;
@@ -72,6 +72,8 @@ export class FileLogoStore {
   /** Writes these logos in place of the file's, {@link KEEP_DELAY_MS} later and once the printer is idle. */
   keep(logos: readonly StoredLogo[], whenIdle: WhenIdle): void {
     this.#pending = logos;
+    // A window opened again in this run starts from these, not from what the start read.
+    this.#loaded = Promise.resolve(logos);
     if (this.#timer) return;
     this.#timer = this.#options.clock.startTimer(KEEP_DELAY_MS, () => {
       this.#timer = null;

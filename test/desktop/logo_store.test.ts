@@ -84,6 +84,10 @@ test("a restart prints the kept logo without decoding it, byte for byte as a fre
     const first = storeAt(file);
     const run1 = await pageWith(first.store);
     assert.deepEqual(await run1.print(logoText), fresh);
+    // A window opened again in the same run has it too, before the file is written.
+    const reopened = await pageWith(first.store);
+    assert.deepEqual(await reopened.print(logoText), fresh);
+    assert.equal(reopened.worker.messages.length, 0);
     await first.clock.advance(KEEP_DELAY_MS);
     await first.store.close();
     assert.equal((await stat(file)).mode & 0o777, 0o600);

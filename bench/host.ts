@@ -46,6 +46,148 @@ const textOnly = JSON.stringify({ ...example, image: undefined, qr: undefined })
 /** The example with a logo of its own: new to an app that has printed the example's. */
 const withNewLogo = (n: number) => JSON.stringify({ ...example, image: logoBase64(368, 120, 9 + n) });
 
+/** The epoch in milliseconds with its fraction, as the page and the printer note times. */
+const now = () => performance.timeOrigin + performance.now();
+
+/** One job's steps in the host's trace (VENDALUX_TRACE_DELIVERY), as epoch milliseconds. */
+type TracedJob = Partial<
+  Record<
+    | "arrived"
+    | "handled"
+    | "layout"
+    | "laidOut"
+    | "connecting"
+    | "connected"
+    | "writing"
+    | "written"
+    | "told"
+    | "ended"
+    | "idle",
+    number
+  >
+>;
+
+/**
+ * The p50 of each step of a receipt's way, the app's from its trace beside the floor's: where the
+ * time between the page's post and the last byte goes, and what the host still does after it.
+ */
+function printSteps(
+  app: readonly { posted: number; lastByte: number }[],
+  trace: readonly TracedJob[],
+  floor: readonly { posted: number; lastByte: number }[],
+  floorSteps: readonly { arrived: number; connected: number }[],
+): void {
+  const p50 = (values: number[]) => {
+    const kept = values.filter((value) => Number.isFinite(value));
+    return kept.length === 0 ? "" : quantile(kept, 0.5).toFixed(2);
+  };
+  const appStep = (
+    from: (job: TracedJob & { posted: number; lastByte: number }) => number | undefined,
+    to: typeof from,
+  ) =>
+    p50(
+      trace.map((job, i) => {
+        const whole = { ...job, ...app[i]! };
+        return (to(whole) ?? NaN) - (from(whole) ?? NaN);
+      }),
+    );
+  const rows: [string, string, string][] = [
+    [
+      "page's post to the binding call in Node",
+      appStep(
+        (j) => j.posted,
+        (j) => j.arrived,
+      ),
+      p50(floorSteps.map((s, i) => s.arrived - (floor[i]?.posted ?? NaN))),
+    ],
+    [
+      "to the job's start (channel, origin)",
+      appStep(
+        (j) => j.arrived,
+        (j) => j.handled,
+      ),
+      "",
+    ],
+    [
+      "to the layout (toast, job record, turn)",
+      appStep(
+        (j) => j.handled,
+        (j) => j.layout,
+      ),
+      "",
+    ],
+    [
+      "laying out the receipt",
+      appStep(
+        (j) => j.layout,
+        (j) => j.laidOut,
+      ),
+      "",
+    ],
+    [
+      "to the connect (turn, toast)",
+      appStep(
+        (j) => j.laidOut,
+        (j) => j.connecting,
+      ),
+      "",
+    ],
+    [
+      "connect",
+      appStep(
+        (j) => j.connecting,
+        (j) => j.connected,
+      ),
+      p50(floorSteps.map((s) => s.connected - s.arrived)),
+    ],
+    [
+      "to the document's write (status, toast)",
+      appStep(
+        (j) => j.connected,
+        (j) => j.writing,
+      ),
+      "",
+    ],
+    [
+      "write to the last byte at the printer",
+      appStep(
+        (j) => j.writing,
+        (j) => j.lastByte,
+      ),
+      p50(floorSteps.map((s, i) => (floor[i]?.lastByte ?? NaN) - s.connected)),
+    ],
+    [
+      "after it: written to the page told",
+      appStep(
+        (j) => j.written,
+        (j) => j.told,
+      ),
+      "",
+    ],
+    [
+      "the page told to the job's end",
+      appStep(
+        (j) => j.told,
+        (j) => j.ended,
+      ),
+      "",
+    ],
+    [
+      "the job's end to the next turn",
+      appStep(
+        (j) => j.ended,
+        (j) => j.idle,
+      ),
+      "",
+    ],
+  ];
+  console.log(`Where a receipt's time goes, p50 of each step over ${trace.length} jobs (ms):`);
+  console.log(`  ${"step".padEnd(44)} ${"app".padStart(6)} ${"floor".padStart(6)}`);
+  for (const [name, value, floorValue] of rows) {
+    console.log(`  ${name.padEnd(44)} ${value.padStart(6)} ${floorValue.padStart(6)}`);
+  }
+}
+
 const quantile = (values: readonly number[], q: number): number => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
@@ -268,7 +410,15 @@ try {
     await app.stop();
   }
 
-  const app = await startApp({ profile: profile.dir, hostMap, args: APP_ARGS, command: profiledHost() });
+  // The host notes when each job reaches each step, and writes it down as it ends.
+  const traceFile = join(mkdtempSync(join(tmpdir(), "vendalux-trace-")), "delivery.jsonl");
+  const app = await startApp({
+    profile: profile.dir,
+    hostMap,
+    args: APP_ARGS,
+    command: profiledHost(),
+    env: { VENDALUX_TRACE_DELIVERY: traceFile },
+  });
   const service = await app.service(`https://${SHOP}`);
   await service.waitForFunction("'runJobs' in window");
 
@@ -280,9 +430,16 @@ try {
     .newCDPSession(service)
     .catch(() => app.shell.context().newCDPSession(app.shell));
   let floorBytes: Buffer = Buffer.alloc(0);
+  /** The floor's steps, as the app's trace has them: the call's arrival, the connect, the write. */
+  const floorSteps: { arrived: number; connected: number }[] = [];
   floorSession.on("Runtime.bindingCalled", ({ name, executionContextId }) => {
     if (name !== "benchFloor") return;
-    const socket = net.connect({ host: address, port: 9100 }, () => socket.end(floorBytes));
+    const steps = { arrived: now(), connected: NaN };
+    floorSteps.push(steps);
+    const socket = net.connect({ host: address, port: 9100 }, () => {
+      steps.connected = now();
+      socket.end(floorBytes);
+    });
     socket.on("error", (error) => console.error(`floor send: ${error.message}`));
     socket.on("close", () => {
       void floorSession.send("Runtime.evaluate", {
@@ -299,11 +456,15 @@ try {
     await floorSession.send("HeapProfiler.collectGarbage");
     return memory(app);
   };
-  const run = async (kind: "runJobs" | "runFloor", count: number) => {
+  /** Each job's post and last byte, for the measured jobs of the app and of the floor. */
+  const appJobs: { posted: number; lastByte: number }[] = [];
+  const floorJobs: { posted: number; lastByte: number }[] = [];
+  const run = async (kind: "runJobs" | "runFloor", count: number, into?: typeof appJobs) => {
     const from = printed;
     printed += count;
     const posted = (await service.evaluate(`${kind}(${count})`)) as number[];
     await printer.job(from + count - 1);
+    into?.push(...posted.map((at, i) => ({ posted: at, lastByte: printer.lastByteAt(from + i) })));
     return posted.map((at, i) => printer.lastByteAt(from + i) - at);
   };
   const latencies: number[] = [];
@@ -318,15 +479,17 @@ try {
   while (latencies.length < JOBS || floorLatencies.length < JOBS) {
     if (latencies.length < JOBS) {
       const before = cpuMsOf(app.child.pid ?? 0);
-      latencies.push(...(await run("runJobs", Math.min(ROUND, JOBS - latencies.length))));
+      latencies.push(...(await run("runJobs", Math.min(ROUND, JOBS - latencies.length), appJobs)));
       hostCpuMs += cpuMsOf(app.child.pid ?? 0) - before;
     }
     if (floorLatencies.length < JOBS) {
-      floorLatencies.push(...(await run("runFloor", Math.min(ROUND, JOBS - floorLatencies.length))));
+      floorLatencies.push(
+        ...(await run("runFloor", Math.min(ROUND, JOBS - floorLatencies.length), floorJobs)),
+      );
     }
   }
-  const appJobs = latencies.length + 10;
-  if (MEMORY_JOBS > appJobs) await run("runJobs", MEMORY_JOBS - appJobs);
+  const appJobCount = latencies.length + 10;
+  if (MEMORY_JOBS > appJobCount) await run("runJobs", MEMORY_JOBS - appJobCount);
   const memoryAtEnd = await sample();
   // Warm receipts whose logo is new to the app, each its own.
   const newLogos: number[] = [];
@@ -398,7 +561,14 @@ try {
       `${(firstPicture / quantile(newLogos, 0.5)).toFixed(1)}× that`,
   );
   console.log(`Memory after 10 jobs:   ${memoryAt10}`);
-  console.log(`Memory after ${Math.max(MEMORY_JOBS, appJobs)} jobs: ${memoryAtEnd}`);
+  console.log(`Memory after ${Math.max(MEMORY_JOBS, appJobCount)} jobs: ${memoryAtEnd}`);
+  // The app's measured jobs come after its 10 warm-up jobs, in its trace as at the printer.
+  const traced = readFileSync(traceFile, "utf8")
+    .split("\n")
+    .filter((line) => line !== "")
+    .map((line) => JSON.parse(line) as TracedJob)
+    .slice(10, 10 + appJobs.length);
+  printSteps(appJobs, traced, floorJobs, floorSteps.slice(10));
 } finally {
   await printer.close();
   await server.close();

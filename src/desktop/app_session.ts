@@ -32,8 +32,10 @@ import { resolveShellAsset } from "./shell/shell_assets.ts";
 import { ShellScreen, shellFrame } from "./shell/shell_screen.ts";
 import { BatchedShellConnection } from "./shell/batched_shell_connection.ts";
 import { WatchedPrinterLink } from "./links/watched_printer_link.ts";
+import { KEEP_WAIT_LIMIT_MS, type FileLogoStore } from "./logo_store.ts";
 import { ShellToasts } from "./shell/shell_toasts.ts";
 import { systemClock } from "./system_clock.ts";
+import { deliveryTraceOf } from "./log/delivery_trace.ts";
 import { CdpWebViewFactory } from "./web_view/cdp_web_view.ts";
 
 /** The longest the screen waits for a document's bytes to leave before it is updated all the same. */
@@ -56,6 +58,8 @@ export interface AppSessionOptions {
   readonly log: DebugLog;
   /** The printers of an earlier window of this run, kept with their connections; new ones otherwise. */
   readonly printerLink?: CompositePrinterLink;
+  /** The logos kept from one run to the next; none keeps nothing. */
+  readonly logoStore?: FileLogoStore | null;
 }
 
 /** The interface source of the test hooks: the addresses as a JSON file the test rewrites. */
@@ -130,7 +134,9 @@ export class AppSession {
       log,
     });
     const printerLink = options.printerLink ?? createDesktopPrinterLink({ log, env: options.env });
-    const watchedLink = new WatchedPrinterLink(printerLink, systemClock);
+    const trace = deliveryTraceOf(options.env);
+    browser.bindings.trace = trace;
+    const watchedLink = new WatchedPrinterLink(printerLink, systemClock, trace);
     // One shell update a turn, for the screen and the toasts together, and none while a
     // document is on its way to the printer.
     const connection = new BatchedShellConnection(new CdpShellConnection(browser), {
@@ -166,12 +172,14 @@ export class AppSession {
       printerLink: watchedLink,
       methodChannels: new NoNativeMethodChannels(),
       imageWorker: options.imageWorker,
+      logoStore: options.logoStore?.waitingFor((then) => watchedLink.whenIdle(then, KEEP_WAIT_LIMIT_MS)),
       webViews: new CdpWebViewFactory(browser.webView),
       lifecycle,
       systemUi: new WindowSystemUi(browser.mode === "kiosk", browser.window),
       connectivity: connectivityFor(options.hooks, log),
       printerStatus: options.service.printerStatus,
       pageScripts: PAGE_SCRIPTS,
+      ...(trace ? { trace } : {}),
     };
     const app = await main(platform, { service: options.service });
     screen.setFrame(shellFrame(app.build()));

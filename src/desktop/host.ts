@@ -5,6 +5,7 @@ import { errorText } from "../platform/errors.ts";
 import type { SettingsStore } from "../platform/settings_store.ts";
 import type { VirtualPrinter } from "../preview/virtual_printer/printer_server.ts";
 import type { AppSession } from "./app_session.ts";
+import type { FileLogoStore } from "./logo_store.ts";
 import type { DemoService } from "./demo/demo_service.ts";
 import {
   launchBrowser,
@@ -127,6 +128,7 @@ export async function runHost(argv: readonly string[], io: HostIo): Promise<numb
   let launched = null as LaunchedBrowser | null;
   // The printers of a kiosk window that closed, kept for the one that reopens.
   let keptPrinters = null as AppSession["printerLink"] | null;
+  let logoStore = null as FileLogoStore | null;
   const printerStarts: Promise<VirtualPrinter | null>[] = [];
   let settings = null as JsonFileSettingsStore | null;
   let worker = null as WorkerThreadImageWorker | null;
@@ -136,6 +138,14 @@ export async function runHost(argv: readonly string[], io: HostIo): Promise<numb
     const { AppSession, LogoCache, previewRenderer, startDemoPrinter, warmUpReceipts } = loaded;
     const { isOnDemo, kitchenPrinterAddress, seedVirtualPrinter, usesKitchenPrinter } = loaded;
     const { KITCHEN_PRINTER_NAME, VIRTUAL_PRINTER_NAME } = loaded;
+    // Read while Chromium starts, so that the page's first logo is already there.
+    logoStore = new loaded.FileLogoStore({
+      file: paths.logoStoreFile,
+      version: loaded.appVersion(),
+      clock: systemClock,
+      log,
+    });
+    void logoStore.load();
     const imageWorker = new loaded.WorkerThreadImageWorker({ clock: systemClock });
     worker = imageWorker;
     // The thread starts now, so the first logo does not wait for it.
@@ -196,6 +206,7 @@ export async function runHost(argv: readonly string[], io: HostIo): Promise<numb
         hooks,
         env: io.env,
         log,
+        logoStore,
         ...(printerLink ? { printerLink } : {}),
       });
     const openWindow = async (
@@ -268,6 +279,7 @@ export async function runHost(argv: readonly string[], io: HostIo): Promise<numb
   if (session) await session.release();
   else if (keptPrinters) await (await later).releasePrinters(keptPrinters, log);
   for (const start of printerStarts) await closeVirtualPrinter(start, log);
+  await logoStore?.close();
   await settings
     ?.close()
     .catch((error: unknown) => log.log(`Error cerrando las preferencias: ${errorText(error)}`));

@@ -19,3 +19,5 @@ export { decodePaperWidth, SettingsKey } from "../config/stored_settings.ts";
 export { printableDots } from "../preview/escpos/model.ts";
 export { LogoCache } from "../printing/images/logo_cache.ts";
 export { warmUpReceipts } from "../printing/receipt/warm_up.ts";
+export { FileLogoStore } from "./logo_store.ts";
+export { appVersion } from "./app_version.ts";

@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import type { JobTrace } from "../../platform/job_trace.ts";
 import { MAX_CHANNEL_MESSAGE_CHARS } from "../../platform/web_view.ts";
 import type { FrameTracker, MainWorld } from "./frame_tracker.ts";
 import type { TargetSession, TargetSessions } from "./target_sessions.ts";
@@ -77,6 +78,8 @@ export class PageBindings {
   /** Each session's script is replaced one change at a time, so that it never holds two. */
   private readonly changes = new Map<TargetSession, Promise<void>>();
   private readonly listeners = new Set<(call: BindingCall) => void>();
+  /** Notes each call's arrival, when the host traces its print jobs. */
+  trace: JobTrace | undefined;
 
   constructor(
     private readonly sessions: TargetSessions,
@@ -86,6 +89,7 @@ export class PageBindings {
     sessions.each((session) => {
       session.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
         if (name !== this.name) return;
+        this.trace?.mark("arrived");
         const world = this.frames.world(session, executionContextId);
         const call = parseCall(payload);
         if (!world || !call) return;

@@ -1,4 +1,5 @@
 import type { Clock } from "../../platform/clock.ts";
+import type { JobTrace, JobTraceStep } from "../../platform/job_trace.ts";
 import type {
   DiscoveryEnd,
   PrinterLink,
@@ -19,6 +20,7 @@ export class WatchedPrinterLink implements PrinterLink {
   constructor(
     private readonly link: PrinterLink,
     private readonly clock: Clock,
+    private readonly trace?: JobTrace,
   ) {}
 
   discover(
@@ -28,11 +30,11 @@ export class WatchedPrinterLink implements PrinterLink {
   }
 
   connect(target: PrinterLinkTarget): Promise<boolean> {
-    return this.watch(() => this.link.connect(target));
+    return this.watch(() => this.link.connect(target), "connecting", "connected");
   }
 
   send(type: PrinterLinkType, bytes: Uint8Array, address?: string): Promise<boolean> {
-    return this.watch(() => this.link.send(type, bytes, address));
+    return this.watch(() => this.link.send(type, bytes, address), "writing", "written");
   }
 
   disconnect(type: PrinterLinkType, address?: string): Promise<boolean> {
@@ -74,7 +76,12 @@ export class WatchedPrinterLink implements PrinterLink {
     this.waiting.push(go);
   }
 
-  private watch(operation: () => Promise<boolean>): Promise<boolean> {
+  private watch(
+    operation: () => Promise<boolean>,
+    begun: JobTraceStep,
+    ended: JobTraceStep,
+  ): Promise<boolean> {
+    this.trace?.mark(begun);
     this.busy++;
     let result: Promise<boolean>;
     try {
@@ -83,7 +90,10 @@ export class WatchedPrinterLink implements PrinterLink {
       this.settled();
       throw error;
     }
-    return result.finally(() => this.settled());
+    return result.finally(() => {
+      this.trace?.mark(ended);
+      this.settled();
+    });
   }
 
   private settled(): void {

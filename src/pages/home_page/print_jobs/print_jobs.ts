@@ -84,6 +84,8 @@ async function deliver(
 }
 
 export async function _handlePrintRequest(page: _HomePageWidgetState, message: string): Promise<void> {
+  const { trace } = page.platform;
+  trace?.mark("handled");
   _showToast(page, "Procesando impresión...", ToastType.INFO);
   const turn = arrive(page);
   let record = startRecord(page, page._printMethod === PrintMethod.aon ? "AON" : "recibo");
@@ -95,7 +97,9 @@ export async function _handlePrintRequest(page: _HomePageWidgetState, message: s
     }
     let bytes: Uint8Array | null;
     try {
+      trace?.mark("layout");
       bytes = await _generatePrintBytes(message, page._paperWidth, pageRenderContext(page));
+      trace?.mark("laidOut");
     } catch (error) {
       const text = `Error procesando datos: ${errorText(error)}`;
       failPrint(page, text);
@@ -121,6 +125,7 @@ export async function _handlePrintRequest(page: _HomePageWidgetState, message: s
   } finally {
     turn?.release();
     record.end();
+    trace?.mark("ended");
   }
 }
 
@@ -151,6 +156,8 @@ async function deliverToKitchen(
 }
 
 export async function _handleKitchenPrintRequest(page: _HomePageWidgetState, message: string): Promise<void> {
+  const { trace } = page.platform;
+  trace?.mark("handled");
   _showToast(page, "Procesando comanda...", ToastType.INFO);
   const kitchen = page._kitchenPrinter;
   const turn = kitchen === null ? arrive(page) : takeLinkTurn(page._printerLink, kitchenLinkPrinter(kitchen));
@@ -160,7 +167,9 @@ export async function _handleKitchenPrintRequest(page: _HomePageWidgetState, mes
     if (kitchen === null && (await refuseUnconfigured(page, record))) return;
     let bytes: Uint8Array | null;
     try {
+      trace?.mark("layout");
       bytes = await _generateKitchenOrderBytes(message, page._paperWidth, pageRenderContext(page));
+      trace?.mark("laidOut");
     } catch (error) {
       const text = `Error procesando comanda: ${errorText(error)}`;
       _showToast(page, text, ToastType.ERROR);
@@ -192,6 +201,7 @@ export async function _handleKitchenPrintRequest(page: _HomePageWidgetState, mes
   } finally {
     turn?.release();
     record.end();
+    trace?.mark("ended");
   }
 }
 

@@ -23,10 +23,12 @@ export function runInPage(page: _HomePageWidgetState, script: string): void {
 
 export function _notifyPrintSuccess(page: _HomePageWidgetState): void {
   runInPage(page, "if (window.onPrintSuccess) window.onPrintSuccess();");
+  page.platform.trace?.mark("told");
 }
 
 export function _notifyPrintError(page: _HomePageWidgetState, message: string): void {
   runInPage(page, `if (window.onPrintError) window.onPrintError(${javaScriptStringLiteral(message)});`);
+  page.platform.trace?.mark("told");
 }
 
 /** A failed job: the red toast and the page's error callback, with the same text. */

@@ -19,7 +19,7 @@ export const LAYERS = {
   "src/printing": { imports: printing },
   "src/printing/aon": { imports: printing },
   "src/printing/escpos": { imports: printing },
-  "src/printing/images": { imports: printing, packages: ["qrcode"] },
+  "src/printing/images": { imports: printing },
   "src/printing/message_schema": { imports: printing },
   "src/printing/receipt": { imports: printing },
 

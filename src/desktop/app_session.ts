@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { main } from "../app/main.ts";
+import { SPLASH_ASSET } from "../app/splash.ts";
 import type { _MyAppState } from "../app/my_app.ts";
 import { withTimeoutOr } from "../platform/clock.ts";
 import type { DebugLog } from "../platform/debug_log.ts";
@@ -31,6 +32,7 @@ import { resolveShellAsset } from "./shell/shell_assets.ts";
 import { ShellScreen, shellFrame } from "./shell/shell_screen.ts";
 import { BatchedShellConnection } from "./shell/batched_shell_connection.ts";
 import { WatchedPrinterLink } from "./links/watched_printer_link.ts";
+import { KEEP_WAIT_LIMIT_MS, type FileLogoStore } from "./logo_store.ts";
 import { ShellToasts } from "./shell/shell_toasts.ts";
 import { systemClock } from "./system_clock.ts";
 import { deliveryTraceOf } from "./log/delivery_trace.ts";
@@ -56,6 +58,8 @@ export interface AppSessionOptions {
   readonly log: DebugLog;
   /** The printers of an earlier window of this run, kept with their connections; new ones otherwise. */
   readonly printerLink?: CompositePrinterLink;
+  /** The logos kept from one run to the next; none keeps nothing. */
+  readonly logoStore?: FileLogoStore | null;
 }
 
 /** The interface source of the test hooks: the addresses as a JSON file the test rewrites. */
@@ -137,10 +141,13 @@ export class AppSession {
 
   static async open(options: AppSessionOptions): Promise<AppSession> {
     const { log } = options;
-    const browser = await ShellBrowser.open(options.launched, {
+    // The root starts, and the splash's second with it, once the splash is on screen; the
+    // session is set up and the shell loads meanwhile.
+    const { browser, loaded } = await ShellBrowser.start(options.launched, {
       shellOrigin: options.shellOrigin,
       resolveAsset: resolveShellAsset,
       localService: options.localService,
+      splash: `/${SPLASH_ASSET}`,
       log,
     });
     const printerLink = options.printerLink ?? createDesktopPrinterLink({ log, env: options.env });
@@ -182,6 +189,7 @@ export class AppSession {
       printerLink: watchedLink,
       methodChannels: new NoNativeMethodChannels(),
       imageWorker: options.imageWorker,
+      logoStore: options.logoStore?.waitingFor((then) => watchedLink.whenIdle(then, KEEP_WAIT_LIMIT_MS)),
       webViews: new CdpWebViewFactory(browser.webView),
       lifecycle,
       systemUi: new WindowSystemUi(browser.mode === "kiosk", browser.window),
@@ -201,8 +209,27 @@ export class AppSession {
       reload: () => app.reloadWebView(),
       sharedRenderer: !options.launched.isolated,
     });
+    const session = new AppSession(
+      browser,
+      app,
+      screen,
+      toasts,
+      lifecycle,
+      screenFit,
+      watchdog,
+      printerLink,
+      log,
+    );
+    try {
+      await loaded;
+    } catch (error) {
+      // A shell that never finished loading is a start that failed: the app started on its splash goes.
+      session.releasePage();
+      if (!options.printerLink) await printerLink.close().catch(() => {});
+      throw error;
+    }
     watchdog.start();
-    return new AppSession(browser, app, screen, toasts, lifecycle, screenFit, watchdog, printerLink, log);
+    return session;
   }
 
   /** Settles when the window has gone, with why: "window closed" by the user, or "browser ended". */

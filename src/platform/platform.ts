@@ -3,6 +3,7 @@ import type { Clock } from "./clock.ts";
 import type { Connectivity } from "./connectivity.ts";
 import type { DebugLog } from "./debug_log.ts";
 import type { ImageWorker } from "./image_worker.ts";
+import type { LogoStore } from "./logo_store.ts";
 import type { MethodChannels } from "./method_channel.ts";
 import type { Screen } from "./screen.ts";
 import type { SettingsStoreProvider } from "./settings_store.ts";
@@ -22,6 +23,8 @@ export interface Platform {
   readonly printerLink: PrinterLink;
   readonly methodChannels: MethodChannels;
   readonly imageWorker: ImageWorker;
+  /** Logos kept from one run to the next; without it each run decodes its logos afresh. */
+  readonly logoStore?: LogoStore;
   readonly webViews: WebViewFactory;
   readonly lifecycle: AppLifecycle;
   readonly systemUi: SystemUi;

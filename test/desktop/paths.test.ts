@@ -16,27 +16,30 @@ test("with --profile everything the app writes is in that folder", () => {
     logFile: "/srv/kiosk/companion.log",
     virtualPrinterDir: "/srv/kiosk/virtual-printer",
     kitchenPrinterDir: "/srv/kiosk/virtual-kitchen-printer",
+    logoStoreFile: "/srv/kiosk/logos.bin",
     folders: ["/srv/kiosk", "/srv/kiosk/browser"],
   });
   assert.equal(hostPaths("demo", {}, HOME).settingsFile, resolve("demo/settings.json"));
 });
 
 test("without a profile the XDG folders are used, and an unusable variable gives its default", async (t) => {
-  const cases: [string, NodeJS.ProcessEnv, { config: string; data: string; state: string }][] = [
-    [
-      "unset",
-      {},
-      { config: "/home/caja/.config", data: "/home/caja/.local/share", state: "/home/caja/.local/state" },
-    ],
+  const defaults = {
+    config: "/home/caja/.config",
+    data: "/home/caja/.local/share",
+    state: "/home/caja/.local/state",
+    cache: "/home/caja/.cache",
+  };
+  const cases: [string, NodeJS.ProcessEnv, typeof defaults][] = [
+    ["unset", {}, defaults],
     [
       "set",
-      { XDG_CONFIG_HOME: "/c", XDG_DATA_HOME: "/d", XDG_STATE_HOME: "/s" },
-      { config: "/c", data: "/d", state: "/s" },
+      { XDG_CONFIG_HOME: "/c", XDG_DATA_HOME: "/d", XDG_STATE_HOME: "/s", XDG_CACHE_HOME: "/k" },
+      { config: "/c", data: "/d", state: "/s", cache: "/k" },
     ],
     [
       "empty or relative",
-      { XDG_CONFIG_HOME: "", XDG_DATA_HOME: "rel/data", XDG_STATE_HOME: "./s" },
-      { config: "/home/caja/.config", data: "/home/caja/.local/share", state: "/home/caja/.local/state" },
+      { XDG_CONFIG_HOME: "", XDG_DATA_HOME: "rel/data", XDG_STATE_HOME: "./s", XDG_CACHE_HOME: "k" },
+      defaults,
     ],
   ];
   for (const [name, env, base] of cases) {
@@ -49,7 +52,14 @@ test("without a profile the XDG folders are used, and an unusable variable gives
         logFile: `${app(base.state)}/companion.log`,
         virtualPrinterDir: `${app(base.data)}/virtual-printer`,
         kitchenPrinterDir: `${app(base.data)}/virtual-kitchen-printer`,
-        folders: [app(base.config), app(base.data), `${app(base.data)}/browser`, app(base.state)],
+        logoStoreFile: `${app(base.cache)}/logos.bin`,
+        folders: [
+          app(base.config),
+          app(base.data),
+          `${app(base.data)}/browser`,
+          app(base.state),
+          app(base.cache),
+        ],
       });
     });
   }
@@ -58,6 +68,8 @@ test("without a profile the XDG folders are used, and an unusable variable gives
 test("no home folder: the XDG variables alone will do, else the error says to use --profile", () => {
   const env = { XDG_CONFIG_HOME: "/c", XDG_DATA_HOME: "/d", XDG_STATE_HOME: "/s" };
   assert.equal(hostPaths(null, env, "").settingsFile, "/c/vendalux-companion/settings.json");
+  // The logos' cache has no folder of its own to go to then: it stays with the state.
+  assert.equal(hostPaths(null, env, "").logoStoreFile, "/s/vendalux-companion/logos.bin");
   assert.throws(() => hostPaths(null, { ...env, XDG_STATE_HOME: "" }, ""), /--profile DIR/);
 });
 
@@ -69,6 +81,7 @@ test("the folders are created readable only by the user; an existing folder keep
       XDG_CONFIG_HOME: join(root, "cfg"),
       XDG_DATA_HOME: join(root, "a/b"),
       XDG_STATE_HOME: root,
+      XDG_CACHE_HOME: join(root, "cache"),
     };
     const paths = hostPaths(null, env, "/nowhere");
     await ensureHostFolders(paths);

@@ -44,8 +44,8 @@ test("the layer map: what each folder may import, by import, export, import() an
       null,
     ],
     ["src/desktop/log/probe.ts", `import { runHost } from "../host.ts";\nvoid runHost;`, /may not/],
-    ["src/printing/images/probe.ts", `import QRCode from "qrcode";\nvoid QRCode;`, null],
-    ["src/printing/probe.ts", `import QRCode from "qrcode";\nvoid QRCode;`, /the package "qrcode"/],
+    ["src/preview/escpos/probe.ts", `import bwipjs from "bwip-js";\nvoid bwipjs;`, null],
+    ["src/printing/images/probe.ts", `import QRCode from "qrcode";\nvoid QRCode;`, /the package "qrcode"/],
     [
       "src/desktop/linux/bluetooth/probe.ts",
       `import { createRequire } from "node:module";\nexport const u: unknown = createRequire(import.meta.url)("usocket");`,

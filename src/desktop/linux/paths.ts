@@ -17,6 +17,8 @@ export interface HostPaths {
   readonly virtualPrinterDir: string;
   /** The jobs of the demo's second virtual printer, the kitchen's. */
   readonly kitchenPrinterDir: string;
+  /** The logos prepared for receipts, kept for the next start; safe to delete. */
+  readonly logoStoreFile: string;
   /** The folders to create before anything is written, each with mode 0700. */
   readonly folders: readonly string[];
 }
@@ -28,15 +30,18 @@ export interface HostPaths {
 export function hostPaths(profile: string | null, env: NodeJS.ProcessEnv, home: string): HostPaths {
   if (profile !== null) {
     const dir = resolve(profile);
-    return layout(dir, dir, dir);
+    return layout(dir, dir, dir, dir);
   }
   const config = join(xdgBase(env.XDG_CONFIG_HOME, home, ".config"), APP_FOLDER);
   const data = join(xdgBase(env.XDG_DATA_HOME, home, ".local/share"), APP_FOLDER);
   const state = join(xdgBase(env.XDG_STATE_HOME, home, ".local/state"), APP_FOLDER);
-  return layout(config, data, state);
+  // Only a cache: without a home folder to find it by, it goes with the state.
+  const cacheBase = isAbsolute(env.XDG_CACHE_HOME ?? "") || isAbsolute(home);
+  const cache = cacheBase ? join(xdgBase(env.XDG_CACHE_HOME, home, ".cache"), APP_FOLDER) : state;
+  return layout(config, data, state, cache);
 }
 
-function layout(config: string, data: string, state: string): HostPaths {
+function layout(config: string, data: string, state: string, cache: string): HostPaths {
   const browserDir = join(data, "browser");
   return {
     settingsFile: join(config, "settings.json"),
@@ -45,7 +50,8 @@ function layout(config: string, data: string, state: string): HostPaths {
     logFile: join(state, "companion.log"),
     virtualPrinterDir: join(data, "virtual-printer"),
     kitchenPrinterDir: join(data, "virtual-kitchen-printer"),
-    folders: [...new Set([config, data, browserDir, state])],
+    logoStoreFile: join(cache, "logos.bin"),
+    folders: [...new Set([config, data, browserDir, state, cache])],
   };
 }
 

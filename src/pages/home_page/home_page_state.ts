@@ -8,7 +8,8 @@ import { makeToast, type ToastType } from "../../platform/toasts.ts";
 import type { KitchenPrinter, NetworkPrinterEntry } from "../../printing/printer_types.ts";
 import { PaperWidth, PrintMethod } from "../../printing/printer_types.ts";
 import type { DiscoveryUnavailable, PrinterLink, PrinterLinkDevice } from "../../platform/printer_link.ts";
-import { LogoCache } from "../../printing/images/logo_cache.ts";
+import type { LogoCache } from "../../printing/images/logo_cache.ts";
+import { pageLogoCache } from "./print_jobs/page_logo_cache.ts";
 
 /** The printer fields of the page, with their values before anything is loaded. */
 export interface PrinterConfiguration {
@@ -60,7 +61,7 @@ export class _HomePageWidgetState implements PrinterConfiguration {
   readonly _printerLink: PrinterLink;
 
   // Printing: the logos prepared for earlier receipts, for the renderers' contexts
-  readonly _logoCache = new LogoCache();
+  readonly _logoCache: LogoCache;
   /** Print jobs taken from the page and not yet ended; the channels refuse more than a few. */
   _printJobsInHand = 0;
 
@@ -91,6 +92,7 @@ export class _HomePageWidgetState implements PrinterConfiguration {
   ) {
     this._printerLink = platform.printerLink;
     this._baseUrl = defaultCompanyHost;
+    this._logoCache = pageLogoCache(platform);
   }
 
   /** Applies a change the screen shows and schedules one redraw; nothing once the page is gone. */

@@ -67,6 +67,7 @@ export class LogoCache {
   readonly #logos = new Set<Logo>();
   #bytes = 0;
   #oversized: Logo | null = null;
+  #onKept: (() => void) | null = null;
 
   constructor(limits: LogoCacheLimits = DEFAULT_LOGO_CACHE_LIMITS) {
     this.#limits = limits;
@@ -119,6 +120,23 @@ export class LogoCache {
       this.#logos.delete(old);
       this.#bytes -= old.bytes;
     }
+    this.#onKept?.();
+  }
+
+  /**
+   * The logos kept within the limits, one entry per width, the least recently
+   * used first: set in this order, they fill another cache as this one is.
+   * The one larger logo kept aside is not among them.
+   */
+  kept(): { readonly text: string; readonly maxWidth: number; readonly raster: ImageRaster }[] {
+    return [...this.#logos].flatMap((logo) =>
+      [...logo.rasters].map(([maxWidth, raster]) => ({ text: logo.text, maxWidth, raster })),
+    );
+  }
+
+  /** Tells `listener` after each logo kept within the limits; one listener, a second replaces it. */
+  onKept(listener: (() => void) | null): void {
+    this.#onKept = listener;
   }
 
   /** Logos and bytes kept within the limits, and the bytes of the one larger logo kept aside. */

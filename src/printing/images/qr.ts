@@ -1,11 +1,12 @@
-import QRCode from "qrcode";
 import { errorText } from "../../platform/errors.ts";
 import type { DecodedImage } from "../../platform/image_worker.ts";
 import { ToastType } from "../../platform/toasts.ts";
 import { paperRoll } from "../paper_rolls.ts";
 import type { PaperWidth } from "../printer_types.ts";
 import type { RenderContext } from "../renderer.ts";
-import { chooseMask } from "./qr_mask.ts";
+import { symbolCodewords, versionFor } from "./qr_codewords.ts";
+import { symbolLayout } from "./qr_layout.ts";
+import { chooseMaskOf } from "./qr_mask.ts";
 import { knowCells } from "./raster.ts";
 
 /** Neighbouring modules are this far apart, in pixels. */
@@ -63,21 +64,18 @@ interface QrSymbol {
   readonly dark: Uint8Array;
 }
 
+const utf8 = new TextEncoder();
+
 function buildSymbol(data: string): QrSymbol {
-  const bytes = new TextEncoder().encode(data);
-  if (bytes.length > MAX_BYTES_LEVEL_M) {
+  const bytes = utf8.encode(data);
+  const version = versionFor(bytes.length);
+  if (version === 0) {
     throw new Error(
       `los datos (${bytes.length} bytes) no caben en un código QR (máximo ${MAX_BYTES_LEVEL_M})`,
     );
   }
-  // One explicit byte segment: left to itself the library would mix in numeric
-  // and alphanumeric segments.
-  const segments = [{ mode: "byte" as const, data: bytes }];
-  const masked0 = QRCode.create(segments, { errorCorrectionLevel: "M", maskPattern: 0 }).modules;
-  const chosen = chooseMask(masked0);
-  if (chosen) return { n: masked0.size, dark: chosen.dark };
-  const code = QRCode.create(segments, { errorCorrectionLevel: "M" });
-  return { n: code.modules.size, dark: code.modules.data };
+  const layout = symbolLayout(version);
+  return { n: layout.size, dark: chooseMaskOf(layout, symbolCodewords(bytes, version)).dark };
 }
 
 /**

@@ -1,18 +1,20 @@
 /**
  * Choosing the data mask of a QR symbol, the costly part of making one.
  *
- * The QR library scores each of the eight masks with generic matrix reads
- * (over a millisecond for a receipt's code). Here the library builds the
- * symbol once with mask 0, and the masks are scored on flat arrays with the
- * library's own penalty rules: the same four rules and weights, N3 only over
- * 11-module windows inside the symbol, N4 as |ceil(p / 5) - 10| for p percent
- * dark modules, the first of equal scores winning. The tests hold the result
- * to the library's own choice.
+ * The symbol comes masked with mask 0, and the masks are scored on flat
+ * arrays by the penalty rules of the QR library that made this app's codes
+ * before our own encoder did (so that every printed code stays the same): the
+ * four rules and weights, N3 only over 11-module windows inside the symbol,
+ * N4 as |ceil(p / 5) - 10| for p percent dark modules, the first of equal
+ * scores winning. The tests hold the result to the library's own choice.
  */
 
-import { NARROW_LIMIT, bestMaskNarrow } from "./qr_mask_narrow.ts";
+import type { SymbolLayout } from "./qr_layout.ts";
+import { placeCodewords } from "./qr_layout.ts";
+import type { FormatPlacing } from "./qr_mask_narrow.ts";
+import { NARROW_LIMIT, bestMaskNarrow, bestMaskNarrowOf } from "./qr_mask_narrow.ts";
 
-/** A module matrix as the library gives it: row-major, 1 for dark, reserved modules flagged. */
+/** A module matrix: row-major, 1 for dark, the modules of function patterns flagged in `reservedBit`. */
 export interface ModuleMatrix {
   readonly size: number;
   readonly data: Uint8Array;
@@ -42,7 +44,7 @@ export function formatBitsLevelM(mask: number): number {
  * Where bit i of the format information sits, as two row-major indices (the
  * copy beside the top-left finder and the one split between the other two).
  */
-function formatPositions(size: number): Int32Array {
+export function formatPositions(size: number): Int32Array {
   const at = new Int32Array(30);
   for (let i = 0; i < 15; i++) {
     const row = i < 6 ? i : i < 8 ? i + 1 : size - 15 + i;
@@ -90,9 +92,9 @@ function maskAt(mask: number, i: number, j: number): boolean {
 }
 
 /**
- * The symbol with the best mask, from the library's symbol built with mask
- * 0. Null when that symbol's format information is not where and what this
- * module expects, so that the caller can leave the choice to the library.
+ * The symbol with the best mask, from the symbol masked with mask 0. Null
+ * when that symbol's format information is not where and what this module
+ * expects.
  */
 export function chooseMask(masked0: ModuleMatrix): MaskedSymbol | null {
   const { size, data, reservedBit } = masked0;
@@ -101,8 +103,7 @@ export function chooseMask(masked0: ModuleMatrix): MaskedSymbol | null {
   const positions = formatPositions(size);
   if (!formatMatches(data, positions, formatBitsLevelM(0))) return null;
 
-  if (size <= NARROW_LIMIT)
-    return bestMaskNarrow(data, reservedBit, size, positions, formatBitsLevelM, MASK_SWAPS, PERIOD);
+  if (size <= NARROW_LIMIT) return bestMaskNarrow(data, reservedBit, size, placingFor(size, positions));
   const free = new Uint8Array(count);
   for (let k = 0; k < count; k++) free[k] = reservedBit[k] === 0 ? 1 : 0;
   const candidate = new Uint8Array(count);
@@ -121,6 +122,32 @@ export function chooseMask(masked0: ModuleMatrix): MaskedSymbol | null {
     }
   }
   return { mask: bestMask, dark: best! };
+}
+
+/** The symbol of `layout` holding `codewords`, with the best mask. */
+export function chooseMaskOf(layout: SymbolLayout, codewords: Uint8Array): MaskedSymbol {
+  const { size } = layout;
+  if (size <= NARROW_LIMIT) return bestMaskNarrowOf(layout, codewords, placingFor(size));
+  const chosen = chooseMask({ size, data: placeCodewords(layout, codewords), reservedBit: layout.reserved });
+  // The layout writes the format information where this module reads it.
+  if (!chosen) throw new Error(`símbolo de ${size} módulos sin su información de formato`);
+  return chosen;
+}
+
+const placings = new Map<number, FormatPlacing>();
+
+function placingFor(size: number, positions?: Int32Array): FormatPlacing {
+  let found = placings.get(size);
+  if (!found) {
+    found = {
+      positions: positions ?? formatPositions(size),
+      format: formatBitsLevelM,
+      swaps: MASK_SWAPS,
+      period: PERIOD,
+    };
+    placings.set(size, found);
+  }
+  return found;
 }
 
 const N2 = 3;

@@ -6,22 +6,21 @@
  * QR library's own choice.
  */
 
+import type { SymbolLayout } from "./qr_layout.ts";
+
 export const NARROW_LIMIT = 64;
 
-/** Bit i of a line's words is module i: bit i & 31 of word i >> 5 (`lo`, then `hi`). */
-interface Lines {
-  readonly lo: Int32Array;
-  readonly hi: Int32Array;
-}
+/**
+ * Lines (rows or columns) as words: bits 0 to 31 of line a at [a], bits 32
+ * to 63 at [HI + a]; bit i & 31 of a word is module i.
+ */
+const HI = NARROW_LIMIT;
+const WORDS = 2 * NARROW_LIMIT;
 
-function lines(n: number): Lines {
-  return { lo: new Int32Array(n), hi: new Int32Array(n) };
-}
-
-function setBit(l: Lines, line: number, at: number, bit: number): void {
-  const words = at < 32 ? l.lo : l.hi;
+function setBit(words: Int32Array, line: number, at: number, bit: number): void {
+  const w = at < 32 ? line : HI + line;
   const mask = 1 << (at & 31);
-  words[line] = bit ? words[line]! | mask : words[line]! & ~mask;
+  words[w] = bit ? words[w]! | mask : words[w]! & ~mask;
 }
 
 /** Ones at positions `0 .. length - 1` of a line, as the lo and hi words. */
@@ -39,19 +38,23 @@ function popcount(x: number): number {
 }
 
 /** Per mask and phase (row or column number modulo 12): where it differs from mask 0, along a row and along a column. */
-const swapWords = new Map<number, { rows: Lines; cols: Lines }>();
+const swapWords = new Map<number, { rows: Int32Array; cols: Int32Array }>();
 
-function swapsFor(size: number, swaps: Uint8Array, period: number): { rows: Lines; cols: Lines } {
+function swapsFor(size: number, swaps: Uint8Array, period: number): { rows: Int32Array; cols: Int32Array } {
   let found = swapWords.get(size);
   if (found) return found;
-  const rows = lines(8 * period);
-  const cols = lines(8 * period);
+  const lines = 8 * period;
+  const rows = new Int32Array(2 * lines);
+  const cols = new Int32Array(2 * lines);
   for (let mask = 0; mask < 8; mask++) {
     for (let phase = 0; phase < period; phase++) {
+      const line = mask * period + phase;
       for (let at = 0; at < size; at++) {
         // Row `phase`, column `at`; and column `phase`, row `at`.
-        setBit(rows, mask * period + phase, at, swaps[(mask * period + phase) * period + (at % period)]!);
-        setBit(cols, mask * period + phase, at, swaps[(mask * period + (at % period)) * period + phase]!);
+        const w = at < 32 ? line : lines + line;
+        const bit = 1 << (at & 31);
+        if (swaps[(mask * period + phase) * period + (at % period)]) rows[w]! |= bit;
+        if (swaps[(mask * period + (at % period)) * period + phase]) cols[w]! |= bit;
       }
     }
   }
@@ -60,68 +63,139 @@ function swapsFor(size: number, swaps: Uint8Array, period: number): { rows: Line
   return found;
 }
 
+/** Lines of a row-major module array (`flip` 1 for the complement of each module). */
+function linesOf(modules: Uint8Array, size: number, flip: number, rows: Int32Array, cols: Int32Array): void {
+  rows.fill(0);
+  cols.fill(0);
+  for (let i = 0, k = 0; i < size; i++) {
+    for (let j = 0; j < size; j++, k++) {
+      if (((modules[k]! & 1) ^ flip) === 0) continue;
+      rows[j < 32 ? i : HI + i]! |= 1 << (j & 31);
+      cols[i < 32 ? j : HI + j]! |= 1 << (i & 31);
+    }
+  }
+}
+
+/** What a layout's symbols share: its blank symbol and free modules as lines, and where each data bit goes in them. */
+interface NarrowTables {
+  readonly blankRows: Int32Array;
+  readonly blankCols: Int32Array;
+  readonly freeRows: Int32Array;
+  readonly freeCols: Int32Array;
+  /** Per data bit: its row word and bit (bits 12 and up), and its column word and bit (bits 0 to 11). */
+  readonly place: Int32Array;
+}
+
+const tables = new WeakMap<SymbolLayout, NarrowTables>();
+
+function tablesFor(layout: SymbolLayout): NarrowTables {
+  let found = tables.get(layout);
+  if (found) return found;
+  const { size, blank, reserved, order } = layout;
+  const blankRows = new Int32Array(WORDS);
+  const blankCols = new Int32Array(WORDS);
+  const freeRows = new Int32Array(WORDS);
+  const freeCols = new Int32Array(WORDS);
+  linesOf(blank, size, 0, blankRows, blankCols);
+  linesOf(reserved, size, 1, freeRows, freeCols);
+  const place = new Int32Array(order.length);
+  for (let b = 0; b < order.length; b++) {
+    const i = (order[b]! / size) | 0;
+    const j = order[b]! - i * size;
+    const rowWord = j < 32 ? i : HI + i;
+    const colWord = i < 32 ? j : HI + j;
+    place[b] = (((rowWord << 5) | (j & 31)) << 12) | (colWord << 5) | (i & 31);
+  }
+  found = { blankRows, blankCols, freeRows, freeCols, place };
+  tables.set(layout, found);
+  return found;
+}
+
+// The lines of the symbol being chosen: masked with mask 0, then with the mask being scored, and the best so far.
+const dataRows = new Int32Array(WORDS);
+const dataCols = new Int32Array(WORDS);
+const rows = new Int32Array(WORDS);
+const cols = new Int32Array(WORDS);
+const best = new Int32Array(WORDS);
+
 const N3 = 40;
 const N2 = 3;
 const N4 = 10;
 
+/** How the format information of each mask is written. */
+export interface FormatPlacing {
+  /** Two row-major indices per format bit. */
+  readonly positions: Int32Array;
+  /** The 15 format bits of a mask. */
+  readonly format: (mask: number) => number;
+  /** Per mask, over one period of rows and columns: 1 where it differs from mask 0. */
+  readonly swaps: Uint8Array;
+  readonly period: number;
+}
+
 /**
  * The best mask for the symbol `data` (built with mask 0, row-major; the
  * modules not flagged in `reserved` take the mask) and the symbol masked with
- * it, format information included; `format(mask)` gives the 15 format bits
- * placed at `positions` (two row-major indices per bit).
+ * it, format information included.
  */
 export function bestMaskNarrow(
   data: Uint8Array,
   reserved: Uint8Array,
   size: number,
-  positions: Int32Array,
-  format: (mask: number) => number,
-  swaps: Uint8Array,
-  period: number,
+  placing: FormatPlacing,
 ): { mask: number; dark: Uint8Array } {
-  const dataRows = lines(size);
-  const dataCols = lines(size);
-  const freeRows = lines(size);
-  const freeCols = lines(size);
-  for (let i = 0, k = 0; i < size; i++) {
-    let dLo = 0;
-    let dHi = 0;
-    let fLo = 0;
-    let fHi = 0;
-    for (let j = 0; j < size; j++, k++) {
-      const d = data[k]! & 1;
-      const f = (reserved[k]! & 1) ^ 1;
-      if (j < 32) {
-        dLo |= d << j;
-        fLo |= f << j;
-      } else {
-        dHi |= d << (j - 32);
-        fHi |= f << (j - 32);
-      }
+  const freeRows = new Int32Array(WORDS);
+  const freeCols = new Int32Array(WORDS);
+  linesOf(data, size, 0, dataRows, dataCols);
+  linesOf(reserved, size, 1, freeRows, freeCols);
+  return search(size, freeRows, freeCols, placing);
+}
+
+/** The same for the symbol of `layout` holding `codewords`, placed straight into lines. */
+export function bestMaskNarrowOf(
+  layout: SymbolLayout,
+  codewords: Uint8Array,
+  placing: FormatPlacing,
+): { mask: number; dark: Uint8Array } {
+  const { blankRows, blankCols, freeRows, freeCols, place } = tablesFor(layout);
+  dataRows.set(blankRows);
+  dataCols.set(blankCols);
+  for (let c = 0, b = 0; c < codewords.length; c++) {
+    const byte = codewords[c]!;
+    for (let shift = 7; shift >= 0; shift--, b++) {
+      // Without a branch: data bits are random.
+      const on = -((byte >> shift) & 1);
+      const p = place[b]!;
+      dataRows[p >>> 17]! ^= on & (1 << ((p >>> 12) & 31));
+      dataCols[(p >>> 5) & 127]! ^= on & (1 << (p & 31));
     }
-    dataRows.lo[i] = dLo;
-    dataRows.hi[i] = dHi;
-    freeRows.lo[i] = fLo;
-    freeRows.hi[i] = fHi;
   }
-  transpose(dataRows, dataCols, size);
-  transpose(freeRows, freeCols, size);
+  return search(layout.size, freeRows, freeCols, placing);
+}
+
+/** Scores the eight masks over `dataRows` and `dataCols`. */
+function search(
+  size: number,
+  freeRows: Int32Array,
+  freeCols: Int32Array,
+  placing: FormatPlacing,
+): { mask: number; dark: Uint8Array } {
+  const { positions, format, swaps, period } = placing;
   const { rows: swapRows, cols: swapCols } = swapsFor(size, swaps, period);
-  const rows = lines(size);
-  const cols = lines(size);
-  const best = lines(size);
+  const swapHi = 8 * period;
   const [validLo, validHi] = span(size);
   const [blockLo, blockHi] = span(size - 1);
 
   let bestMask = 0;
   let bestPenalty = Infinity;
   for (let mask = 0; mask < 8; mask++) {
-    for (let a = 0; a < size; a++) {
-      const rs = mask * period + (a % period);
-      rows.lo[a] = dataRows.lo[a]! ^ (swapRows.lo[rs]! & freeRows.lo[a]!);
-      rows.hi[a] = dataRows.hi[a]! ^ (swapRows.hi[rs]! & freeRows.hi[a]!);
-      cols.lo[a] = dataCols.lo[a]! ^ (swapCols.lo[rs]! & freeCols.lo[a]!);
-      cols.hi[a] = dataCols.hi[a]! ^ (swapCols.hi[rs]! & freeCols.hi[a]!);
+    for (let a = 0, phase = 0; a < size; a++) {
+      const rs = mask * period + phase;
+      rows[a] = dataRows[a]! ^ (swapRows[rs]! & freeRows[a]!);
+      rows[HI + a] = dataRows[HI + a]! ^ (swapRows[swapHi + rs]! & freeRows[HI + a]!);
+      cols[a] = dataCols[a]! ^ (swapCols[rs]! & freeCols[a]!);
+      cols[HI + a] = dataCols[HI + a]! ^ (swapCols[swapHi + rs]! & freeCols[HI + a]!);
+      if (++phase === period) phase = 0;
     }
     const bits = format(mask);
     for (let b = 0; b < 30; b++) {
@@ -137,15 +211,15 @@ export function bestMaskNarrow(
     let darkCount = 0;
     let blocks = 0;
     for (let a = 0; a < size; a++) {
-      const lo = rows.lo[a]!;
-      const hi = rows.hi[a]!;
+      const lo = rows[a]!;
+      const hi = rows[HI + a]!;
       penalty +=
-        linePenalty(lo, hi, validLo, validHi) + linePenalty(cols.lo[a]!, cols.hi[a]!, validLo, validHi);
+        linePenalty(lo, hi, validLo, validHi) + linePenalty(cols[a]!, cols[HI + a]!, validLo, validHi);
       darkCount += popcount(lo) + popcount(hi);
       if (a + 1 < size) {
         // 2 × 2 blocks: this row and the next, each module with its right neighbour.
-        const nlo = rows.lo[a + 1]!;
-        const nhi = rows.hi[a + 1]!;
+        const nlo = rows[a + 1]!;
+        const nhi = rows[HI + a + 1]!;
         const rlo = (lo >>> 1) | (hi << 31);
         const rhi = hi >>> 1;
         const nrlo = (nlo >>> 1) | (nhi << 31);
@@ -159,34 +233,16 @@ export function bestMaskNarrow(
     if (penalty < bestPenalty) {
       bestPenalty = penalty;
       bestMask = mask;
-      best.lo.set(rows.lo);
-      best.hi.set(rows.hi);
+      best.set(rows);
     }
   }
   const dark = new Uint8Array(size * size);
   for (let i = 0, k = 0; i < size; i++) {
-    const lo = best.lo[i]!;
-    const hi = best.hi[i]!;
+    const lo = best[i]!;
+    const hi = best[HI + i]!;
     for (let j = 0; j < size; j++, k++) dark[k] = (j < 32 ? lo >>> j : hi >>> (j - 32)) & 1;
   }
   return { mask: bestMask, dark };
-}
-
-/** Columns from rows: bit j of row i becomes bit i of column j. */
-function transpose(from: Lines, to: Lines, size: number): void {
-  for (let j = 0; j < size; j++) {
-    const words = j < 32 ? from.lo : from.hi;
-    const shift = j & 31;
-    let lo = 0;
-    let hi = 0;
-    for (let i = 0; i < size; i++) {
-      const bit = (words[i]! >>> shift) & 1;
-      if (i < 32) lo |= bit << i;
-      else hi |= bit << (i - 32);
-    }
-    to.lo[j] = lo;
-    to.hi[j] = hi;
-  }
 }
 
 /**

@@ -1,6 +1,8 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { eventually } from "../../platform/eventually.ts";
 import { loopback } from "../../platform/loopback.ts";
 import { html, script, startServiceServer, type ServiceServer } from "../service_server.ts";
 import { freshProfile, startApp, writeSettings, type RunningApp } from "./app_harness.ts";
@@ -132,4 +134,34 @@ test("a service document that refuses framing still shows, and still refuses an 
   await service.locator("#strict").waitFor({ state: "visible" });
   await service.waitForFunction(() => "ownScriptRan" in globalThis);
   assert.equal(await service.evaluate(() => "inlineRan" in globalThis), false);
+});
+
+/** The first picture of a document: line spacing 0, its 24-dot stripes, line spacing back. */
+function firstPicture(bytes: Buffer): Buffer {
+  const start = bytes.indexOf(Buffer.of(0x1b, 0x33, 0x00));
+  assert.ok(start >= 0, "the document has a picture");
+  let at = start + 3;
+  while (bytes[at] === 0x1b && bytes[at + 1] === 0x2a && bytes[at + 2] === 33) {
+    at += 5 + 3 * (bytes[at + 3]! + 256 * bytes[at + 4]!) + 1;
+  }
+  assert.deepEqual([...bytes.subarray(at, at + 2)], [0x1b, 0x32], "the picture ends as it should");
+  return bytes.subarray(start, at + 2);
+}
+
+test("the receipt's logo is kept for the next start, which prints it with the same bytes", async () => {
+  const logo = firstPicture(await printer.job(0));
+  const kept = join(profile.dir, "logos.bin");
+  await eventually(() => existsSync(kept), "the logos kept in the profile", { detail: () => app.output() });
+  await app.stop();
+  app = await startApp({ profile: profile.dir, hostMap: server.hostMap(SHOP, OTHER) });
+  await app.waitForOutput(/Logos guardados cargados: 1/);
+  const service = await app.service(`https://${SHOP}`);
+  await service.waitForFunction(() => "printed" in globalThis);
+  const n = printer.jobs.length;
+  await service.evaluate(
+    (text) => (globalThis as unknown as ServicePage).PrintHandler.postMessage(text),
+    receipt,
+  );
+  assert.deepEqual(firstPicture(await printer.job(n)), logo);
+  assert.doesNotMatch(app.output(), /Logos guardados (ignorados|descartados)/);
 });

@@ -186,3 +186,27 @@ test("a logo larger than the whole cache is decoded once, and another one replac
   assert.equal(t.worker.messages.length, 3);
   assert.deepEqual(t.toasts.entries, []);
 });
+
+test("the kept logos are listed least recently used first, each new one told, and fill another cache alike", () => {
+  const raster = (width: number) => ImageRaster.of(paintImage(width, 1, () => BLACK));
+  const cache = new LogoCache({ entries: 2, bytes: 1000 });
+  let told = 0;
+  cache.onKept(() => told++);
+  cache.set("AAAA", 368, raster(10));
+  cache.set("BBBB", 368, raster(11));
+  cache.set("AAAA", 608, raster(12));
+  cache.get("BBBB", 368);
+  // Larger than the whole cache: kept aside, and not among the logos a store would keep.
+  cache.set("C".repeat(2000), 368, raster(13));
+  const listed = (c: LogoCache) => c.kept().map((k) => [k.text, k.maxWidth, k.raster.width]);
+  assert.deepEqual(listed(cache), [
+    ["AAAA", 368, 10],
+    ["AAAA", 608, 12],
+    ["BBBB", 368, 11],
+  ]);
+  assert.equal(told, 3);
+  const copy = new LogoCache({ entries: 2, bytes: 1000 });
+  for (const k of cache.kept()) copy.set(k.text, k.maxWidth, k.raster);
+  assert.deepEqual(listed(copy), listed(cache));
+  assert.deepEqual(copy.size, { ...cache.size, oversizedBytes: 0 });
+});

@@ -39,7 +39,7 @@ test("the mask chosen on flat arrays is the library's own choice, module for mod
   assert.ok(versions.size > 30, `versions met: ${versions.size}`);
 });
 
-test("a symbol whose format information is not where it is expected is left to the library", () => {
+test("a symbol whose format information is not where it is expected gets no choice", () => {
   const masked0 = QRCode.create("A", { errorCorrectionLevel: "M", maskPattern: 0 }).modules;
   const wrongLevel = QRCode.create("A", { errorCorrectionLevel: "L", maskPattern: 0 }).modules;
   assert.ok(chooseMask(masked0));

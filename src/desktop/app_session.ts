@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { main } from "../app/main.ts";
+import { SPLASH_ASSET } from "../app/splash.ts";
 import type { _MyAppState } from "../app/my_app.ts";
 import { withTimeoutOr } from "../platform/clock.ts";
 import type { DebugLog } from "../platform/debug_log.ts";
@@ -123,10 +124,13 @@ export class AppSession {
 
   static async open(options: AppSessionOptions): Promise<AppSession> {
     const { log } = options;
-    const browser = await ShellBrowser.open(options.launched, {
+    // The root starts, and the splash's second with it, once the splash is on screen; the
+    // session is set up and the shell loads meanwhile.
+    const { browser, loaded } = await ShellBrowser.start(options.launched, {
       shellOrigin: options.shellOrigin,
       resolveAsset: resolveShellAsset,
       localService: options.localService,
+      splash: `/${SPLASH_ASSET}`,
       log,
     });
     const printerLink = options.printerLink ?? createDesktopPrinterLink({ log, env: options.env });
@@ -188,8 +192,27 @@ export class AppSession {
       reload: () => app.reloadWebView(),
       sharedRenderer: !options.launched.isolated,
     });
+    const session = new AppSession(
+      browser,
+      app,
+      screen,
+      toasts,
+      lifecycle,
+      screenFit,
+      watchdog,
+      printerLink,
+      log,
+    );
+    try {
+      await loaded;
+    } catch (error) {
+      // A shell that never finished loading is a start that failed: the app started on its splash goes.
+      session.releasePage();
+      if (!options.printerLink) await printerLink.close().catch(() => {});
+      throw error;
+    }
     watchdog.start();
-    return new AppSession(browser, app, screen, toasts, lifecycle, screenFit, watchdog, printerLink, log);
+    return session;
   }
 
   /** Settles when the window has gone, with why: "window closed" by the user, or "browser ended". */

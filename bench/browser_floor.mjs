@@ -12,6 +12,8 @@ const launched = await launchBrowser({
   profileDir,
   mode: "headless",
   devtoolsPort: Number(devtoolsPort),
+  // As the app's with the DevTools port open: the shell shares the service's renderer.
+  isolatedOrigin: null,
   extraArgs: hooks ? testHookFlags(hooks) : [],
   env: process.env,
   asRoot: process.getuid?.() === 0,

@@ -263,10 +263,11 @@ function memory(app: RunningApp): string {
  * profile of its own; settles with the time from its spawn to its about:blank page.
  */
 async function floorStart(profileDir: string, env: NodeJS.ProcessEnv): Promise<number> {
+  const port = String(await freePort());
   const spawned = Date.now();
   const child = spawn(
     process.execPath,
-    [fileURLToPath(new URL("./browser_floor.mjs", import.meta.url)), profileDir, String(await freePort())],
+    [fileURLToPath(new URL("./browser_floor.mjs", import.meta.url)), profileDir, port],
     { env, stdio: ["pipe", "ignore", "pipe"] },
   );
   let output = "";
@@ -284,17 +285,24 @@ async function floorStart(profileDir: string, env: NodeJS.ProcessEnv): Promise<n
   return ready - spawned;
 }
 
-/** A launcher that runs the built app under Node's CPU profiler, when a profile is asked for. */
-function profiledHost(): string | undefined {
-  if (CPU_PROFILE_DIR === undefined) return undefined;
-  const launcher = join(mkdtempSync(join(tmpdir(), "vendalux-prof-")), "host");
+/** A launcher that runs `entry` with Node's flags `nodeArgs`, for startApp's `command`. */
+function launcher(entry: string, nodeArgs: readonly string[]): string {
+  const file = join(mkdtempSync(join(tmpdir(), "vendalux-bench-")), "host");
   const quote = (text: string) => `'${text.replaceAll("'", "'\\''")}'`;
-  writeFileSync(
-    launcher,
-    `#!/bin/sh\nexec ${quote(process.execPath)} --cpu-prof --cpu-prof-dir=${quote(resolve(CPU_PROFILE_DIR))} ${quote(builtEntry)} "$@"\n`,
-    { mode: 0o755 },
-  );
-  return launcher;
+  const words = [process.execPath, ...nodeArgs, entry].map(quote).join(" ");
+  writeFileSync(file, `#!/bin/sh\nexec ${words} "$@"\n`, { mode: 0o755 });
+  return file;
+}
+
+/** The built app the bench runs: this checkout's, or the one `BENCH_HOST_APP` names (to compare two builds). */
+const appCommand =
+  process.env.BENCH_HOST_APP === undefined ? undefined : launcher(resolve(process.env.BENCH_HOST_APP), []);
+
+/** The app of the delivery run: under Node's CPU profiler when a profile is asked for. */
+function profiledHost(): string | undefined {
+  if (CPU_PROFILE_DIR === undefined) return appCommand;
+  const entry = process.env.BENCH_HOST_APP === undefined ? builtEntry : resolve(process.env.BENCH_HOST_APP);
+  return launcher(entry, ["--cpu-prof", `--cpu-prof-dir=${resolve(CPU_PROFILE_DIR)}`]);
 }
 
 const address = loopback(90);
@@ -362,6 +370,7 @@ try {
   // Start-up on a warm profile, in turn with its floor: the first start of each makes its
   // profile, the later ones are timed.
   const starts: { home: number; service: number }[] = [];
+  let missedStarts = 0;
   const firstPictures: number[] = [];
   let printed = 0;
   /** One receipt posted on its own, from its message to its last byte at the printer. */
@@ -375,8 +384,9 @@ try {
   for (let i = 0; i <= STARTS; i++) {
     const floor = await floorStart(floorProfile.dir, floorEnv);
     if (i > 0) floorStarts.push(floor);
-    const spawned = Date.now();
-    const app = await startApp({ profile: profile.dir, hostMap, args: APP_ARGS });
+    const app = await startApp({ profile: profile.dir, hostMap, args: APP_ARGS, command: appCommand });
+    // From the app's own spawn: the harness's build check and port search before it are not the app's.
+    const spawned = app.spawnedAt;
     const shown = await app.shell.evaluate(`new Promise((resolve) => {
       const seen = () => document.querySelector('[aria-label="Configurar impresoras"]');
       if (seen()) return resolve(0);
@@ -388,6 +398,9 @@ try {
     const loaded = Date.now();
     if (i > 0 && typeof shown === "number" && shown > 0) {
       starts.push({ home: shown - spawned - SPLASH_MS, service: loaded - spawned - SPLASH_MS });
+    } else if (i > 0) {
+      // The home page was drawn before the bench could watch for it: the start cannot be timed.
+      missedStarts++;
     }
     // The first receipt with a logo and a QR code, after two text-only ones have warmed the host's path.
     await printOne(service, textOnly);
@@ -537,6 +550,8 @@ try {
         ),
       )}`,
   );
+  if (missedStarts > 0)
+    console.log(`${missedStarts} starts drew the home page before the bench could watch it`);
   console.log(againstFloor("start", quantile(homes, 0.5), quantile(floorStarts, 0.5)));
   const firstPicture = quantile(firstPictures, 0.5);
   console.log(

@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { main } from "../app/main.ts";
+import { SPLASH_ASSET } from "../app/splash.ts";
 import type { _MyAppState } from "../app/my_app.ts";
 import { withTimeoutOr } from "../platform/clock.ts";
 import type { DebugLog } from "../platform/debug_log.ts";
@@ -105,6 +106,23 @@ function endOfChanges(): (flush: () => void) => void {
 }
 
 /**
+ * Runs `then` once the page has run the scripts sent to it (a job's callback, which the page
+ * may answer with its next job) and no document is on its way to a printer; after 50 ms at the
+ * latest, so that the screen is never held back for long.
+ */
+function whenScreenMayGo(browser: ShellBrowser, link: WatchedPrinterLink, then: () => void): void {
+  let done = false;
+  const go = (): void => {
+    if (done) return;
+    done = true;
+    timer.cancel();
+    then();
+  };
+  const timer = systemClock.startTimer(SHELL_WAIT_LIMIT_MS, go);
+  browser.webView.whenScriptsAnswered(() => link.whenIdle(go, SHELL_WAIT_LIMIT_MS));
+}
+
+/**
  * The app on its window: the shell loaded, the platform put together from
  * the window, the printers and the machine, and main(platform) run.
  */
@@ -123,10 +141,13 @@ export class AppSession {
 
   static async open(options: AppSessionOptions): Promise<AppSession> {
     const { log } = options;
-    const browser = await ShellBrowser.open(options.launched, {
+    // The root starts, and the splash's second with it, once the splash is on screen; the
+    // session is set up and the shell loads meanwhile.
+    const { browser, loaded } = await ShellBrowser.start(options.launched, {
       shellOrigin: options.shellOrigin,
       resolveAsset: resolveShellAsset,
       localService: options.localService,
+      splash: `/${SPLASH_ASSET}`,
       log,
     });
     const printerLink = options.printerLink ?? createDesktopPrinterLink({ log, env: options.env });
@@ -136,7 +157,7 @@ export class AppSession {
     // One shell update a turn, for the screen and the toasts together, and none while a
     // document is on its way to the printer.
     const connection = new BatchedShellConnection(new CdpShellConnection(browser), {
-      whenFree: (then) => watchedLink.whenIdle(then, SHELL_WAIT_LIMIT_MS),
+      whenFree: (then) => whenScreenMayGo(browser, watchedLink, then),
     });
     // The connection already waits for the turn's end: the screen builds once the turn's changes
     // are made, and its update leaves with the toasts' on the same turn.
@@ -188,8 +209,27 @@ export class AppSession {
       reload: () => app.reloadWebView(),
       sharedRenderer: !options.launched.isolated,
     });
+    const session = new AppSession(
+      browser,
+      app,
+      screen,
+      toasts,
+      lifecycle,
+      screenFit,
+      watchdog,
+      printerLink,
+      log,
+    );
+    try {
+      await loaded;
+    } catch (error) {
+      // A shell that never finished loading is a start that failed: the app started on its splash goes.
+      session.releasePage();
+      if (!options.printerLink) await printerLink.close().catch(() => {});
+      throw error;
+    }
     watchdog.start();
-    return new AppSession(browser, app, screen, toasts, lifecycle, screenFit, watchdog, printerLink, log);
+    return session;
   }
 
   /** Settles when the window has gone, with why: "window closed" by the user, or "browser ended". */

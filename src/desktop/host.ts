@@ -1,10 +1,8 @@
 import { homedir } from "node:os";
 import { shellHostOf, type ServiceDomain } from "../config/build_settings.ts";
 import { UsageError } from "../cli/command_line.ts";
-import { decodePaperWidth, SettingsKey } from "../config/stored_settings.ts";
 import { errorText } from "../platform/errors.ts";
 import type { SettingsStore } from "../platform/settings_store.ts";
-import { printableDots } from "../preview/escpos/model.ts";
 import type { VirtualPrinter } from "../preview/virtual_printer/printer_server.ts";
 import type { AppSession } from "./app_session.ts";
 import type { FileLogoStore } from "./logo_store.ts";
@@ -19,21 +17,16 @@ import type { WindowMode } from "./browser/chromium_args.ts";
 import type { LocalService } from "./browser/interception.ts";
 import { describeTestHooks, parseTestHooks, testHookFlags, type TestHooks } from "./browser/test_hooks.ts";
 import { HostConfigError, hostConfigFiles, loadHostConfig, type HostConfig } from "./config/host_config.ts";
-import {
-  demoOrigin,
-  isOnDemo,
-  KITCHEN_PRINTER_NAME,
-  kitchenPrinterAddress,
-  seedVirtualPrinter,
-  usesKitchenPrinter,
-  VIRTUAL_PRINTER_NAME,
-} from "./demo/demo_settings.ts";
 import { HOST_USAGE, parseHostOptions, type HostOptions } from "./host_options.ts";
-import { WorkerThreadImageWorker } from "./image_worker/worker_image_worker.ts";
+import type { WorkerThreadImageWorker } from "./image_worker/worker_image_worker.ts";
 import { FileDebugLog } from "./log/file_debug_log.ts";
-import { acquireInstanceLock, ensureHostFolders, findChromium, hostPaths } from "./linux/linux_system.ts";
-import { JsonFileSettingsStore } from "./settings/json_file_settings_store.ts";
+import { acquireInstanceLock, ensureHostFolders, findChromium, hostPaths } from "./linux/linux_start.ts";
+import type { JsonFileSettingsStore } from "./settings/json_file_settings_store.ts";
 import { systemClock } from "./system_clock.ts";
+// Only what the browser's launch needs is loaded before it; the rest loads while Chromium starts.
+import type * as LoadedWhileLaunching from "./loaded_while_launching.ts";
+
+type Later = typeof LoadedWhileLaunching;
 
 /** Where the demo's virtual printer listens without --virtual-printer-ip. */
 export const DEFAULT_VIRTUAL_PRINTER_IP = "127.0.0.1";
@@ -110,12 +103,6 @@ export async function runHost(argv: readonly string[], io: HostIo): Promise<numb
     return lock.answered ? 0 : 1;
   }
 
-  const settings = new JsonFileSettingsStore({ file: paths.settingsFile, log });
-  const imageWorker = new WorkerThreadImageWorker({ clock: systemClock });
-  // The thread starts now, so the first logo does not wait for it.
-  imageWorker.start().catch((error: unknown) => {
-    log.log(`El procesador de imágenes no arrancó: ${errorText(error)}`);
-  });
   // Async, so that a Chromium not found fails the start where every other failure does.
   const shellOrigin = `https://${shellHostOf(config.serviceBaseDomain)}`;
   const launchOptions = (mode: WindowMode): LaunchOptions => ({
@@ -143,33 +130,44 @@ export async function runHost(argv: readonly string[], io: HostIo): Promise<numb
   let keptPrinters = null as AppSession["printerLink"] | null;
   let logoStore = null as FileLogoStore | null;
   const printerStarts: Promise<VirtualPrinter | null>[] = [];
+  let settings = null as JsonFileSettingsStore | null;
+  let worker = null as WorkerThreadImageWorker | null;
   let code = 0;
   try {
-    const { AppSession, DemoService, LogoCache, previewRenderer, startDemoPrinter, warmUpReceipts } =
-      await later;
-    const { FileLogoStore, appVersion } = await later;
+    const loaded = await later;
+    const { AppSession, LogoCache, previewRenderer, startDemoPrinter, warmUpReceipts } = loaded;
+    const { isOnDemo, kitchenPrinterAddress, seedVirtualPrinter, usesKitchenPrinter } = loaded;
+    const { KITCHEN_PRINTER_NAME, VIRTUAL_PRINTER_NAME } = loaded;
     // Read while Chromium starts, so that the page's first logo is already there.
-    logoStore = new FileLogoStore({
+    logoStore = new loaded.FileLogoStore({
       file: paths.logoStoreFile,
-      version: appVersion(),
+      version: loaded.appVersion(),
       clock: systemClock,
       log,
     });
     void logoStore.load();
-    const store = await settings.open();
-    const demo = demoFor(hooks, config, DemoService);
+    const imageWorker = new loaded.WorkerThreadImageWorker({ clock: systemClock });
+    worker = imageWorker;
+    // The thread starts now, so the first logo does not wait for it.
+    imageWorker.start().catch((error: unknown) => {
+      log.log(`El procesador de imágenes no arrancó: ${errorText(error)}`);
+    });
+    const settingsStore = new loaded.JsonFileSettingsStore({ file: paths.settingsFile, log });
+    settings = settingsStore;
+    const store = await settingsStore.open();
+    const demo = demoFor(hooks, config, loaded);
     if (isOnDemo(store, config)) {
       const ip = options.virtualPrinterIp ?? DEFAULT_VIRTUAL_PRINTER_IP;
       const kitchenIp = kitchenPrinterAddress(ip);
       // Before the page reads its settings, so that "Cobrar" on a fresh install prints at once.
-      if (settings.wasFresh) {
+      if (settingsStore.wasFresh) {
         await seedVirtualPrinter(store, ip, kitchenIp).catch((error: unknown) => {
           log.log(`La impresora virtual no quedó guardada en las preferencias: ${errorText(error)}`);
         });
       }
       const common = {
         // The roll the app prints on, as saved: a paper size chosen in the app applies to the next job.
-        widthDots: () => rollDots(store),
+        widthDots: () => rollDots(store, loaded),
         clock: systemClock,
         log,
         renderMessage: previewRenderer(imageWorker),
@@ -202,7 +200,7 @@ export async function runHost(argv: readonly string[], io: HostIo): Promise<numb
         launched: next,
         shellOrigin,
         service: config,
-        settings,
+        settings: settingsStore,
         imageWorker,
         localService: demo,
         hooks,
@@ -283,13 +281,13 @@ export async function runHost(argv: readonly string[], io: HostIo): Promise<numb
   for (const start of printerStarts) await closeVirtualPrinter(start, log);
   await logoStore?.close();
   await settings
-    .close()
+    ?.close()
     .catch((error: unknown) => log.log(`Error cerrando las preferencias: ${errorText(error)}`));
   // A browser whose shell never loaded, or that was still starting when the start failed, is
   // closed all the same.
   if (firstLaunch) launched ??= await firstLaunch.catch(() => null);
   await (session?.browser.close() ?? launched?.context.close().catch(() => {}));
-  await imageWorker.close().catch(() => {});
+  await worker?.close().catch(() => {});
   await lock.release().catch(() => {});
   await log.close();
   return code;
@@ -314,16 +312,16 @@ class ReopenLimit {
 function demoFor(
   hooks: TestHooks | null,
   service: ServiceDomain,
-  Service: typeof DemoService,
+  { DemoService: Service, demoOrigin }: Later,
 ): LocalService | null {
   const origin = demoOrigin(service);
   if (origin === null) return null;
-  const demo = new Service({ dropFirstSaleAnswer: hooks?.dropFirstDemoSaleAnswer ?? false });
+  const demo: DemoService = new Service({ dropFirstSaleAnswer: hooks?.dropFirstDemoSaleAnswer ?? false });
   return { origin, handle: (request) => demo.handle(request) };
 }
 
 /** The virtual printer's paper: the roll the app prints on, as stored. */
-function rollDots(store: SettingsStore): number {
+function rollDots(store: SettingsStore, { decodePaperWidth, printableDots, SettingsKey }: Later): number {
   return printableDots(decodePaperWidth(store.get(SettingsKey.paperSizeIndex)).value);
 }
 

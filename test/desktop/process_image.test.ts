@@ -245,7 +245,11 @@ test("what is decoded ahead of the first receipt is a real picture, and the warm
     answers.push(image);
     return image;
   };
-  await warmUpReceipts(t.ctx);
+  // Each receipt waits its turn on the clock.
+  let done = false;
+  const warming = warmUpReceipts(t.ctx).finally(() => (done = true));
+  while (!done) await t.clock.advance(0);
+  await warming;
   // The logo went the whole way on each roll, shrunk on the narrowest; nothing was shown, logged or kept.
   assert.ok(answers.length >= 2);
   assert.deepEqual(

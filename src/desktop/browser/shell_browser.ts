@@ -1,3 +1,4 @@
+import { readFile } from "node:fs/promises";
 import type { CDPSession } from "playwright-core";
 import type { DebugLog } from "../../platform/debug_log.ts";
 import { errorText } from "../../platform/errors.ts";
@@ -18,6 +19,8 @@ export interface ShellBrowserOptions {
   readonly resolveAsset: (pathname: string) => ShellAsset | null;
   /** A cloud application answered by the host itself (the demo), or none. */
   readonly localService?: LocalService | null;
+  /** The splash picture's path on the shell's origin, drawn on the window's first page while the shell loads. */
+  readonly splash?: string;
   readonly log: DebugLog;
 }
 
@@ -27,6 +30,12 @@ export interface ShellBrowserOptions {
  * interception take tens of seconds, and a start given up is a restart, which is slower still.
  */
 const SHELL_LOAD_LIMIT_MS = 120_000;
+
+/**
+ * How long the shell waits for the splash to be painted on the window's first page before it
+ * replaces that page all the same: a window that is not shown paints nothing.
+ */
+const SPLASH_DRAW_LIMIT_MS = 1_000;
 
 /**
  * The one browser window with the shell document in it, driven through a
@@ -51,6 +60,8 @@ export class ShellBrowser {
   private browserSession: CDPSession | null = null;
   private windowGone = false;
   private applyFailureLogged = false;
+  /** The shell document whose script has spoken, by its world: updates before that are dropped. */
+  private shellSpokeIn: string | null = null;
 
   private constructor(
     readonly launched: LaunchedBrowser,
@@ -98,7 +109,10 @@ export class ShellBrowser {
         call.world.frameId === this.frames.mainFrameId &&
         call.world.origin === shellOrigin;
       if (!fromShell) return;
-      if (call.kind === "shell") for (const listener of [...this.shellEventListeners]) listener(call.text);
+      if (call.kind === "shell") {
+        this.shellSpokeIn = call.world.uniqueId;
+        for (const listener of [...this.shellEventListeners]) listener(call.text);
+      }
       if (call.kind === "window") for (const listener of [...this.windowListeners]) listener();
     });
     this.sessions.each((session) => {
@@ -124,12 +138,37 @@ export class ShellBrowser {
 
   /** Sets the session up, then loads the shell; interception is on before the shell is first asked for. */
   static async open(launched: LaunchedBrowser, options: ShellBrowserOptions): Promise<ShellBrowser> {
+    const { browser, loaded } = await ShellBrowser.start(launched, options);
+    await loaded;
+    return browser;
+  }
+
+  /**
+   * As `open`, but settles as soon as the splash is on screen: drawn on the window's first page
+   * while the session is set up and the shell loads, or else the shell loaded. `loaded` settles
+   * when the shell has loaded.
+   */
+  static async start(
+    launched: LaunchedBrowser,
+    options: ShellBrowserOptions,
+  ): Promise<{ browser: ShellBrowser; loaded: Promise<void> }> {
     const { context, page } = launched;
+    // The browser's own session opens while the page's does.
+    const browserSession = context.browser()?.newBrowserCDPSession() ?? Promise.resolve(null);
+    browserSession.catch(() => {});
     const cdp = await context.newCDPSession(page);
     const browser = new ShellBrowser(launched, cdp, options);
-    await browser.prepare();
-    await browser.loadShell();
-    return browser;
+    const drawn = browser.drawSplash();
+    const loaded = (async () => {
+      await browser.prepare(browserSession);
+      // The shell replaces the page the splash is drawn on: not before it has been painted.
+      await settledWithin(drawn, SPLASH_DRAW_LIMIT_MS);
+      await browser.loadShell();
+    })();
+    // The caller waits for it later; a failure meanwhile is its, not an unhandled one.
+    loaded.catch(() => {});
+    await Promise.race([drawn.then((shown) => (shown ? undefined : loaded)), loaded]);
+    return { browser, loaded };
   }
 
   get mode(): LaunchedBrowser["mode"] {
@@ -160,12 +199,14 @@ export class ShellBrowser {
 
   /**
    * Runs `expression` in the shell's top document. Dropped while no shell
-   * document is there: the shell asks for everything again when it is ready.
+   * document is there, or its script has not yet said it is ready (the splash
+   * shows before the shell's modules have loaded): the shell asks for
+   * everything again when it is ready.
    */
   evaluateInShell(expression: string): void {
     const main = this.frames.mainFrameId;
     const world = main === null ? undefined : this.frames.pageWorld(main);
-    if (!world || world.origin !== this.options.shellOrigin) return;
+    if (!world || world.origin !== this.options.shellOrigin || world.uniqueId !== this.shellSpokeIn) return;
     this.cdp
       .send("Runtime.evaluate", { expression, uniqueContextId: world.uniqueId, silent: true })
       .then(({ exceptionDetails }) => {
@@ -213,7 +254,7 @@ export class ShellBrowser {
     this.browserSession = null;
   }
 
-  private async prepare(): Promise<void> {
+  private async prepare(browserSession: Promise<CDPSession | null>): Promise<void> {
     const { cdp } = this;
     await Promise.all([
       cdp.send("Page.enable"),
@@ -222,18 +263,21 @@ export class ShellBrowser {
       cdp.send("Network.enable"),
       cdp.send("Page.setLifecycleEventsEnabled", { enabled: true }),
     ]);
-    await this.frames.readTree();
-    await this.bindings.install();
-    await this.interception.enable();
-    if (this.mode !== "headless") {
-      // The DevTools client pretends every page has focus; a real window has real focus.
-      await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: false });
-    }
-    await this.grantLocalNetworkAccess();
-    const browser = this.launched.context.browser();
-    if (browser) {
-      const session = await browser.newBrowserCDPSession();
+    // The steps below wait for one another only where they must: the documents' scripts are
+    // added in one order (the channels', then the guards'), and the kiosk's needs the browser's session.
+    const documentScripts = async () => {
+      await this.bindings.install();
+      await guardWebSockets(this.launched.context, this.launched.page, this.options.log);
+    };
+    const browserSteps = async () => {
+      const session = await browserSession;
       this.browserSession = session;
+      if (!session) {
+        this.options.log.log(
+          "Sin sesión del navegador: los puertos de impresora quedan abiertos a las páginas",
+        );
+        return;
+      }
       await new PrinterPortGuard(session, {
         frameOrigin: (frameId) => {
           const origin = this.frames.pageWorld(frameId)?.origin;
@@ -242,12 +286,16 @@ export class ShellBrowser {
         log: this.options.log,
       }).enable();
       await this.refusePopups(session);
-    } else {
-      this.options.log.log(
-        "Sin sesión del navegador: los puertos de impresora quedan abiertos a las páginas",
-      );
-    }
-    await guardWebSockets(this.launched.context, this.launched.page, this.options.log);
+    };
+    await Promise.all([
+      this.frames.readTree(),
+      documentScripts(),
+      this.interception.enable(),
+      // The DevTools client pretends every page has focus; a real window has real focus.
+      this.mode === "headless" ? null : cdp.send("Emulation.setFocusEmulationEnabled", { enabled: false }),
+      this.grantLocalNetworkAccess(),
+      browserSteps(),
+    ]);
     if (this.mode === "kiosk") await lockDownKiosk(this.launched, this.browserSession, this.options.log);
     // Last, so that every frame held at its start finds all the steps above. A shell that shares
     // the service's renderer has no frame of its own process to reach: frames of other sites
@@ -283,6 +331,28 @@ export class ShellBrowser {
       void session.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => {});
     });
     await session.send("Target.setDiscoverTargets", { discover: true });
+  }
+
+  /**
+   * Draws the splash picture on the window's first page (about:blank, which no request reaches
+   * and no script of a site runs in), as the shell document will; settles once a frame with it
+   * has been painted, or false if it cannot be: no picture, a window that paints nothing, or a
+   * page that has moved on.
+   */
+  private async drawSplash(): Promise<boolean> {
+    const asset = this.options.splash === undefined ? null : this.options.resolveAsset(this.options.splash);
+    if (!asset) return false;
+    try {
+      const picture = `data:${asset.contentType};base64,${(await readFile(asset.file)).toString("base64")}`;
+      const { exceptionDetails } = await this.cdp.send("Runtime.evaluate", {
+        expression: splashScript(picture),
+        awaitPromise: true,
+        silent: true,
+      });
+      return exceptionDetails === undefined;
+    } catch {
+      return false;
+    }
   }
 
   private reloadShell(): void {
@@ -327,5 +397,33 @@ export class ShellBrowser {
     const listeners = [...this.closeListeners];
     this.closeListeners.clear();
     for (const listener of listeners) listener(reason);
+  }
+}
+
+/**
+ * The splash as the shell document draws it (the picture cropped to fill the window), added to
+ * the blank page; settles after the frame that shows it.
+ */
+function splashScript(picture: string): string {
+  return `(async () => {
+    if (document.URL !== "about:blank") throw new Error("not the blank page");
+    const picture = document.createElement("img");
+    picture.alt = "";
+    picture.style.cssText = "position: fixed; inset: 0; width: 100%; height: 100%; object-fit: cover";
+    picture.src = ${JSON.stringify(picture)};
+    (document.body ?? document.documentElement).append(picture);
+    await picture.decode();
+    await new Promise((painted) => requestAnimationFrame(() => requestAnimationFrame(painted)));
+  })()`;
+}
+
+/** Settles when `promise` does, or after `ms` at the latest; never rejects. */
+async function settledWithin(promise: Promise<unknown>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  try {
+    await Promise.race([promise.catch(() => {}), late]);
+  } finally {
+    clearTimeout(timer);
   }
 }

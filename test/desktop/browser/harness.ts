@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { SHELL_HOST } from "../../../src/config/build_settings.ts";
 import { findChromium } from "../../../src/desktop/linux/find_chromium.ts";
-import { launchBrowser } from "../../../src/desktop/browser/launch.ts";
+import { launchBrowser, type LaunchedBrowser } from "../../../src/desktop/browser/launch.ts";
 import type { LocalService } from "../../../src/desktop/browser/interception.ts";
 import { ShellBrowser } from "../../../src/desktop/browser/shell_browser.ts";
 import { testHookFlags } from "../../../src/desktop/browser/test_hooks.ts";
@@ -78,6 +78,30 @@ export async function openTestBrowser(
   hostMap: Record<string, string>,
   localService: LocalService | null = null,
 ): Promise<TestBrowser> {
+  const { launched, log, remove } = await launchTestWindow(hostMap);
+  const browser = await ShellBrowser.open(launched, {
+    shellOrigin: SHELL_ORIGIN,
+    resolveAsset: (pathname) => (pathname === "/" ? TEST_SHELL : null),
+    localService,
+    log,
+  });
+  return {
+    browser,
+    log,
+    close: async () => {
+      await browser.close();
+      remove();
+    },
+  };
+}
+
+/** The test shell document, as a shell asset. */
+export const TEST_SHELL = { file: shellFile, contentType: "text/html; charset=utf-8" } as const;
+
+/** A headless window on a fresh profile, still on its first page; `remove` deletes the profile once closed. */
+export async function launchTestWindow(
+  hostMap: Record<string, string> = {},
+): Promise<{ launched: LaunchedBrowser; log: RecordingLog; remove(): void }> {
   const profile = mkdtempSync(join(tmpdir(), "vendalux-webview-"));
   const log = new RecordingLog();
   const launched = await launchBrowser({
@@ -97,19 +121,5 @@ export async function openTestBrowser(
     asRoot: process.getuid?.() === 0,
     log,
   });
-  const browser = await ShellBrowser.open(launched, {
-    shellOrigin: SHELL_ORIGIN,
-    resolveAsset: (pathname) =>
-      pathname === "/" ? { file: shellFile, contentType: "text/html; charset=utf-8" } : null,
-    localService,
-    log,
-  });
-  return {
-    browser,
-    log,
-    close: async () => {
-      await browser.close();
-      rmSync(profile, { recursive: true, force: true });
-    },
-  };
+  return { launched, log, remove: () => rmSync(profile, { recursive: true, force: true }) };
 }

@@ -72,6 +72,8 @@ export interface AppStart {
 
 export interface RunningApp {
   readonly child: ChildProcess;
+  /** When the app's process was spawned (epoch ms), after the harness's own preparations. */
+  readonly spawnedAt: number;
   /** The DevTools port of the app's browser, for a client of a browser that started again. */
   readonly devtoolsPort: number;
   /** A second DevTools client on the app's browser, as a developer would attach one. */
@@ -100,6 +102,7 @@ export async function startApp(start: AppStart): Promise<RunningApp> {
     watchdog: start.watchdog ?? null,
   };
   const [program, ...entry] = start.command === undefined ? [process.execPath, builtEntry] : [start.command];
+  const spawnedAt = Date.now();
   const child = spawn(
     program ?? process.execPath,
     [
@@ -159,6 +162,7 @@ export async function startApp(start: AppStart): Promise<RunningApp> {
   context.setDefaultTimeout(HANG_BOUND_MS);
   return {
     child,
+    spawnedAt,
     devtoolsPort,
     browser,
     shell,

@@ -106,6 +106,23 @@ function endOfChanges(): (flush: () => void) => void {
 }
 
 /**
+ * Runs `then` once the page has run the scripts sent to it (a job's callback, which the page
+ * may answer with its next job) and no document is on its way to a printer; after 50 ms at the
+ * latest, so that the screen is never held back for long.
+ */
+function whenScreenMayGo(browser: ShellBrowser, link: WatchedPrinterLink, then: () => void): void {
+  let done = false;
+  const go = (): void => {
+    if (done) return;
+    done = true;
+    timer.cancel();
+    then();
+  };
+  const timer = systemClock.startTimer(SHELL_WAIT_LIMIT_MS, go);
+  browser.webView.whenScriptsAnswered(() => link.whenIdle(go, SHELL_WAIT_LIMIT_MS));
+}
+
+/**
  * The app on its window: the shell loaded, the platform put together from
  * the window, the printers and the machine, and main(platform) run.
  */
@@ -140,7 +157,7 @@ export class AppSession {
     // One shell update a turn, for the screen and the toasts together, and none while a
     // document is on its way to the printer.
     const connection = new BatchedShellConnection(new CdpShellConnection(browser), {
-      whenFree: (then) => watchedLink.whenIdle(then, SHELL_WAIT_LIMIT_MS),
+      whenFree: (then) => whenScreenMayGo(browser, watchedLink, then),
     });
     // The connection already waits for the turn's end: the screen builds once the turn's changes
     // are made, and its update leaves with the toasts' on the same turn.

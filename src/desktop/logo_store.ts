@@ -49,7 +49,9 @@ export class FileLogoStore {
   readonly #options: FileLogoStoreOptions;
   readonly #limits: LogoCacheLimits;
   #loaded: Promise<readonly StoredLogo[]> | null = null;
-  #pending: readonly StoredLogo[] | null = null;
+  /** The page's logos as they are now, once it has kept one. */
+  #latest: (() => readonly StoredLogo[]) | null = null;
+  #pending = false;
   #timer: Timer | null = null;
   #writing: Promise<void> = Promise.resolve();
 
@@ -60,6 +62,8 @@ export class FileLogoStore {
 
   /** The logos kept by an earlier run of this version, read once, or the ones kept since. */
   load(): Promise<readonly StoredLogo[]> {
+    // A window opened again in this run starts from the logos kept since, not from what the start read.
+    if (this.#latest) return Promise.resolve(this.#latest());
     this.#loaded ??= this.#read();
     return this.#loaded;
   }
@@ -69,11 +73,13 @@ export class FileLogoStore {
     return { load: () => this.load(), keep: (logos) => this.keep(logos, whenIdle) };
   }
 
-  /** Writes these logos in place of the file's, {@link KEEP_DELAY_MS} later and once the printer is idle. */
-  keep(logos: readonly StoredLogo[], whenIdle: WhenIdle): void {
-    this.#pending = logos;
-    // A window opened again in this run starts from these, not from what the start read.
-    this.#loaded = Promise.resolve(logos);
+  /**
+   * Writes the logos `logos` lists in place of the file's, {@link KEEP_DELAY_MS}
+   * later and once the printer is idle; they are listed only then.
+   */
+  keep(logos: () => readonly StoredLogo[], whenIdle: WhenIdle): void {
+    this.#latest = logos;
+    this.#pending = true;
     if (this.#timer) return;
     this.#timer = this.#options.clock.startTimer(KEEP_DELAY_MS, () => {
       this.#timer = null;
@@ -96,13 +102,13 @@ export class FileLogoStore {
   }
 
   async #write(): Promise<void> {
-    const logos = this.#pending;
-    this.#pending = null;
+    const logos = this.#pending ? this.#latest : null;
+    this.#pending = false;
     if (!logos) return;
     try {
       const version = await this.#options.version;
       if (version === null) return;
-      await writeFileAtomic(this.#options.file, encodeLogoStore(logos, version, this.#limits), 0o600);
+      await writeFileAtomic(this.#options.file, encodeLogoStore(logos(), version, this.#limits), 0o600);
     } catch (error) {
       this.#options.log.log(`Los logos no se pudieron guardar: ${errorText(error)}`);
     }

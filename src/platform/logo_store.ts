@@ -18,6 +18,10 @@ export interface StoredLogo {
 export interface LogoStore {
   /** The logos an earlier run of this same build kept; none when there are none or they cannot be trusted. */
   load(): Promise<readonly StoredLogo[]>;
-  /** Keeps these logos, in place of the ones kept before, once the printer has the bytes in hand. */
-  keep(logos: readonly StoredLogo[]): void;
+  /**
+   * Keeps the logos `logos` lists, in place of the ones kept before, once the
+   * printer has the bytes in hand: it is called then, so that nothing is
+   * copied in front of a document.
+   */
+  keep(logos: () => readonly StoredLogo[]): void;
 }

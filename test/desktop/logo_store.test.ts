@@ -118,7 +118,10 @@ test("the store keeps the page's logos in their order and within the cache's lim
     ];
     const { store, clock } = storeAt(file);
     const limited = new FileLogoStore({ file, version: VERSION, clock, log: new RecordingLog(), limits });
-    limited.keep(logos, (then) => then());
+    limited.keep(
+      () => logos,
+      (then) => then(),
+    );
     await clock.advance(KEEP_DELAY_MS);
     await limited.close();
     // The oldest goes first: two logos, one of them at two widths.
@@ -132,7 +135,10 @@ test("the store keeps the page's logos in their order and within the cache's lim
       log: new RecordingLog(),
       limits: { entries: 8, bytes: logos[3]!.raster.length + 4 },
     });
-    tight.keep(logos, (then) => then());
+    tight.keep(
+      () => logos,
+      (then) => then(),
+    );
     await clock.advance(KEEP_DELAY_MS);
     await tight.close();
     assert.deepEqual(await storeAt(file).store.load(), logos.slice(3));
@@ -264,7 +270,10 @@ test("an app closed before the delay has passed writes its new logos as it close
   withFolder(async (dir) => {
     const file = join(dir, "logos.bin");
     const { store, clock } = storeAt(file);
-    store.keep([stored("AAAA", 368, 10, 2)], () => assert.fail("no wait for the printer at the close"));
+    store.keep(
+      () => [stored("AAAA", 368, 10, 2)],
+      () => assert.fail("no wait for the printer at the close"),
+    );
     await clock.advance(KEEP_DELAY_MS - 1);
     await store.close();
     assert.equal((await storeAt(file).store.load()).length, 1);
@@ -275,14 +284,20 @@ test("a logo that cannot be written is logged, and the app goes on", () =>
   withFolder(async (dir) => {
     const file = join(dir, "missing-folder", "logos.bin");
     const { store, clock, log } = storeAt(file);
-    store.keep([stored("AAAA", 368, 10, 2)], (then) => then());
+    store.keep(
+      () => [stored("AAAA", 368, 10, 2)],
+      (then) => then(),
+    );
     await clock.advance(KEEP_DELAY_MS);
     await store.close();
     assert.equal(log.lines.length, 1);
     assert.match(log.lines[0]!, /^Los logos no se pudieron guardar: /);
     // Without the app's version nothing is written nor trusted.
     const unknown = storeAt(join(dir, "logos.bin"), null);
-    unknown.store.keep([stored("AAAA", 368, 10, 2)], (then) => then());
+    unknown.store.keep(
+      () => [stored("AAAA", 368, 10, 2)],
+      (then) => then(),
+    );
     await unknown.clock.advance(KEEP_DELAY_MS);
     await unknown.store.close();
     await assert.rejects(readFile(join(dir, "logos.bin")), { code: "ENOENT" });

@@ -56,6 +56,9 @@ export class CdpWebView implements WebViewController {
   private lastRequested: string | null = null;
   private lastDocumentUrl: string | null = null;
   private documentRequested: (() => void) | null = null;
+  /** Scripts sent to the page whose answer has not come back yet. */
+  private scriptsUnanswered = 0;
+  private readonly afterScripts: (() => void)[] = [];
 
   constructor(private readonly options: CdpWebViewOptions) {
     const { sessions, bindings, serviceFrame, frames } = options;
@@ -221,13 +224,30 @@ export class CdpWebView implements WebViewController {
     this.delegate?.onWebResourceError({ description, isForMainFrame: true });
   }
 
+  /**
+   * Runs `then` once every script sent to the page has run and answered. A page
+   * that answers a job's callback with its next job has posted it by then, so
+   * that job goes first.
+   */
+  whenScriptsAnswered(then: () => void): void {
+    if (this.scriptsUnanswered === 0) then();
+    else this.afterScripts.push(then);
+  }
+
   private async evaluate(world: MainWorld, expression: string): Promise<void> {
     const { session, uniqueId } = world;
-    const { result, exceptionDetails } = await session.send("Runtime.evaluate", {
-      expression,
-      uniqueContextId: uniqueId,
-      silent: true,
-    });
+    this.scriptsUnanswered++;
+    let answer;
+    try {
+      answer = await session.send("Runtime.evaluate", {
+        expression,
+        uniqueContextId: uniqueId,
+        silent: true,
+      });
+    } finally {
+      if (--this.scriptsUnanswered === 0) for (const then of this.afterScripts.splice(0)) then();
+    }
+    const { result, exceptionDetails } = answer;
     if (result.objectId !== undefined)
       void session.send("Runtime.releaseObject", { objectId: result.objectId }).catch(() => {});
     if (exceptionDetails) {

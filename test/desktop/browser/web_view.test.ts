@@ -315,3 +315,20 @@ test("a service frame whose process crashes gets its page again, and the shell's
   assert.ok(host.log.lines.includes("La página del servicio se cerró inesperadamente; se carga de nuevo"));
   assert.equal(browser.frames.pageWorld(browser.frames.mainFrameId ?? "")?.uniqueId, shellBefore);
 });
+
+test("a message the page posts from a script sent to it has reached its channel once the script counts as answered", async () => {
+  // The screen waits for that answer, so that a job the page sends from its callback goes first.
+  server.route(SHOP, "/answers", html(`<p>Caja</p>`));
+  const finished = events.next((e) => e.kind === "finished");
+  await host.browser.webView.loadRequest(new URL(`https://${SHOP}/answers`));
+  await finished;
+  const view = host.browser.webView;
+  for (let i = 0; i < 5; i++) {
+    events.clear();
+    const heard = new Promise<boolean>((resolve) => {
+      void view.runJavaScript(`PrintHandler.postMessage("answer ${i}")`);
+      view.whenScriptsAnswered(() => resolve(events.seen.some(isMessage(`answer ${i}`))));
+    });
+    assert.equal(await heard, true);
+  }
+});

@@ -12,7 +12,8 @@ export function pageLogoCache(platform: Pick<Platform, "logoStore" | "log">): Lo
   const cache = new LogoCache();
   const store = platform.logoStore;
   if (!store) return cache;
-  const keep = (): void => store.keep(cache.kept().map((k) => storedLogoOf(k.text, k.maxWidth, k.raster)));
+  const kept = () => cache.kept().map((k) => storedLogoOf(k.text, k.maxWidth, k.raster));
+  const keep = (): void => store.keep(kept);
   // A receipt printed before the store has answered is kept once it has.
   let keptMeanwhile = false;
   cache.onKept(() => (keptMeanwhile = true));

@@ -27,15 +27,13 @@ export function bindingScript(binding: string, shellOrigin: string, channels: re
   var send = window[${JSON.stringify(binding)}];
   try { delete window[${JSON.stringify(binding)}]; } catch (e) {}
   if (typeof send !== "function") return;
-  var stringify = JSON.stringify;
-  var post = function (message) { send(stringify(message)); };
   var define = function (name, value) {
     Object.defineProperty(window, name, { value: value, writable: false, configurable: false, enumerable: false });
   };
   if (window === window.top) {
     if (location.origin !== ${JSON.stringify(shellOrigin)}) return;
-    define(${JSON.stringify(SHELL_EVENT_FUNCTION)}, function (text) { post({ k: "shell", t: String(text) }); });
-    var windowChanged = function () { post({ k: "window" }); };
+    define(${JSON.stringify(SHELL_EVENT_FUNCTION)}, function (text) { send("s" + String(text)); });
+    var windowChanged = function () { send("w"); };
     window.addEventListener("focus", windowChanged);
     window.addEventListener("blur", windowChanged);
     document.addEventListener("visibilitychange", windowChanged);
@@ -47,21 +45,32 @@ export function bindingScript(binding: string, shellOrigin: string, channels: re
         var text = String(message);
         // One unit past the limit is enough for the app to refuse it; the rest never leaves the page.
         if (text.length > ${MAX_CHANNEL_MESSAGE_CHARS}) text = text.slice(0, ${MAX_CHANNEL_MESSAGE_CHARS + 1});
-        post({ k: "channel", c: name, t: text });
+        send("c" + name + ":" + text);
       }
     }));
   });
 })();`;
 }
 
-function parseCall(payload: string): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(payload);
-    return typeof value === "object" && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
+/**
+ * A call as the script sends it: "s" and the shell's event, "w", or "c", the
+ * channel's name, ":" and the message. The message is handed on as it came,
+ * not parsed again: a receipt with a big logo is read once by the app.
+ */
+function parseCall(payload: string, world: MainWorld): BindingCall | null {
+  switch (payload[0]) {
+    case "s":
+      return { kind: "shell", text: payload.slice(1), world };
+    case "w":
+      return payload.length === 1 ? { kind: "window", world } : null;
+    case "c": {
+      const colon = payload.indexOf(":");
+      const channel = payload.slice(1, colon);
+      if (colon < 0 || !IDENTIFIER.test(channel)) return null;
+      return { kind: "channel", channel, text: payload.slice(colon + 1), world };
+    }
+    default:
+      return null;
   }
 }
 
@@ -91,14 +100,8 @@ export class PageBindings {
         if (name !== this.name) return;
         this.trace?.mark("arrived");
         const world = this.frames.world(session, executionContextId);
-        const call = parseCall(payload);
-        if (!world || !call) return;
-        if (call.k === "shell" && typeof call.t === "string")
-          this.emit({ kind: "shell", text: call.t, world });
-        else if (call.k === "window") this.emit({ kind: "window", world });
-        else if (call.k === "channel" && typeof call.c === "string" && typeof call.t === "string") {
-          this.emit({ kind: "channel", channel: call.c, text: call.t, world });
-        }
+        const call = world ? parseCall(payload, world) : null;
+        if (call) this.emit(call);
       });
     });
     sessions.prepare((child) => this.installIn(child));

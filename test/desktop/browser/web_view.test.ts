@@ -332,3 +332,24 @@ test("a message the page posts from a script sent to it has reached its channel 
     assert.equal(await heard, true);
   }
 });
+
+test("a message reaches its channel exactly as the page posted it", async () => {
+  server.route(SHOP, "/texts", html(`<p>Caja</p>`));
+  const finished = events.next((e) => e.kind === "finished");
+  await host.browser.webView.loadRequest(new URL(`https://${SHOP}/texts`));
+  await finished;
+  const texts = [
+    "",
+    ":",
+    "c PrintHandler:",
+    JSON.stringify({ empresa: 'Café "La Ñ"', total: "1.000,00 €", nota: "línea 1\nlínea 2\\" }),
+    "emoji 🧾 and a lone surrogate \ud800 and \u2028",
+  ];
+  for (const [i, text] of texts.entries()) {
+    const channel = i % 2 === 0 ? "PrintHandler" : "PrintHandler2";
+    const heard = events.next((e) => e.kind === "message" && e.channel === channel);
+    await host.browser.webView.runJavaScript(`${channel}.postMessage(${JSON.stringify(text)})`);
+    const event = await heard;
+    assert.equal(event.kind === "message" ? event.message.message : null, text);
+  }
+});

@@ -37,6 +37,7 @@ import { ShellToasts } from "./shell/shell_toasts.ts";
 import { systemClock } from "./system_clock.ts";
 import { deliveryTraceOf } from "./log/delivery_trace.ts";
 import { CdpWebViewFactory } from "./web_view/cdp_web_view.ts";
+import { webViewsAfterShell } from "./web_view/after_shell_loaded.ts";
 
 /** The longest the screen waits for a document's bytes to leave before it is updated all the same. */
 const SHELL_WAIT_LIMIT_MS = 50;
@@ -190,7 +191,9 @@ export class AppSession {
       methodChannels: new NoNativeMethodChannels(),
       imageWorker: options.imageWorker,
       logoStore: options.logoStore?.waitingFor((then) => watchedLink.whenIdle(then, KEEP_WAIT_LIMIT_MS)),
-      webViews: new CdpWebViewFactory(browser.webView),
+      // The page's web view is created after the splash's second, but a shell that loads slower
+      // than that must have loaded first.
+      webViews: webViewsAfterShell(new CdpWebViewFactory(browser.webView), loaded),
       lifecycle,
       systemUi: new WindowSystemUi(browser.mode === "kiosk", browser.window),
       connectivity: connectivityFor(options.hooks, log),

@@ -9,6 +9,8 @@ import { PaperWidth } from "../src/printing/printer_types.ts";
 import { _generatePrintBytes } from "../src/printing/receipt/receipt_renderer.ts";
 import type { RenderContext, Renderer } from "../src/printing/renderer.ts";
 import { LogoCache } from "../src/printing/images/logo_cache.ts";
+import { makeQrImage } from "../src/printing/images/qr.ts";
+import { ImageRaster } from "../src/printing/images/raster.ts";
 import { systemClock } from "../src/desktop/system_clock.ts";
 import { kitchen, receipt, withImages } from "./documents.ts";
 
@@ -121,6 +123,69 @@ async function measure(c: Case, width: PaperWidth, ctx: RenderContext) {
   };
 }
 
+/** Median and 90th percentile of `times`, in ms. */
+function spread(times: number[]): { median: number; p90: number } {
+  const sorted = [...times].sort((a, b) => a - b);
+  return { median: sorted[sorted.length >> 1]!, p90: sorted[Math.floor(sorted.length * 0.9)]! };
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * A till's jobs come milliseconds apart, and the same work then costs two to
+ * three times what it costs back to back (caches, branch predictors and the
+ * core's clock gone cold): each run once, after a pause of `gapMs`.
+ */
+async function spaced(run: (i: number) => unknown, gapMs: number, runs: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < runs + 50; i++) {
+    const start = performance.now();
+    await run(i);
+    if (i >= 50) times.push(performance.now() - start);
+    if (gapMs > 0) await pause(gapMs);
+  }
+  return times;
+}
+
+/** DIAN addresses with a CUFE of their own each, as a shop's receipts have. */
+const dianUrls = Array.from({ length: 256 }, (_, i) => {
+  let x = (i + 1) * 2654435761;
+  const hex = Array.from({ length: 96 }, () =>
+    ((x = (Math.imul(x, 1103515245) + 12345) >>> 0) >>> 28).toString(16),
+  );
+  return `https://catalogo-vpfe.dian.gov.co/document/searchqr?documentkey=${hex.join("")}`;
+});
+
+async function printSpaced(ctx: RenderContext): Promise<void> {
+  const gap = Number(process.env.BENCH_GAP_MS ?? "5");
+  const runs = Number(process.env.BENCH_SPACED_RUNS ?? "400");
+  console.log(`\nOne at a time, back to back and ${gap} ms apart (${runs} runs each; median, p90):`);
+  const qr = (i: number) => {
+    const made = makeQrImage(dianUrls[i % dianUrls.length]!, 240);
+    if (!("image" in made)) throw new Error("no QR image");
+    return ImageRaster.of(made.image);
+  };
+  // Each receipt its own CUFE and QR code, the logo printed before.
+  const receipts = dianUrls.map((url, i) =>
+    JSON.stringify({ ...withImages, cufe: url.slice(-96), qr: url, footer: `Recibo ${i}` }),
+  );
+  const receiptOf = async (i: number) => {
+    if (!(await _generatePrintBytes(receipts[i % receipts.length]!, PaperWidth.mm80, ctx)))
+      throw new Error("no bytes");
+  };
+  for (const [name, run] of [
+    ["QR code of a DIAN address, made and rastered (240 px)", qr],
+    ["(b) logo + QR, logo printed before, 80 mm", receiptOf],
+  ] as const) {
+    const tight = spread(await spaced(run, 0, runs));
+    const apart = spread(await spaced(run, gap, runs));
+    const ms = (x: number) => x.toFixed(3);
+    console.log(
+      `  ${name.padEnd(54)} back to back ${ms(tight.median)}, ${ms(tight.p90)} ms; ${gap} ms apart ${ms(apart.median)}, ${ms(apart.p90)} ms`,
+    );
+  }
+}
+
 const worker = new WorkerThreadImageWorker();
 // The page's cache, and one that keeps nothing, so that every logo goes to the worker.
 const pageCtx = context(worker, new LogoCache());
@@ -163,6 +228,7 @@ try {
       );
     }
   }
+  await printSpaced(pageCtx);
 } finally {
   await worker.close();
 }

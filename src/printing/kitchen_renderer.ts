@@ -1,6 +1,6 @@
 import { noteLongTexts } from "./long_texts.ts";
 import { errorText } from "../platform/errors.ts";
-import { startDocument } from "./escpos/document_start.ts";
+import { startDocument, startDocumentNow } from "./escpos/document_start.ts";
 import type { EscPosStyle } from "./escpos/style.ts";
 import { escPosStyle, posAlign } from "./escpos/style.ts";
 import { _getDividerLine, _getMaxCharsPerLine, _splitTextIntoLines } from "./geometry.ts";
@@ -114,7 +114,7 @@ export async function _generateKitchenOrderBytes(
 ): Promise<Uint8Array | null> {
   try {
     const doc = parseKitchenOrderDocument(message, ctx);
-    const { writer, out } = await startDocument(paperWidth, ctx.clock);
+    const { writer, out } = startDocumentNow(paperWidth) ?? (await startDocument(paperWidth, ctx.clock));
 
     for (const line of doc.text ?? []) {
       if (line.blank) {

@@ -18,12 +18,26 @@ export async function openWriter(paperWidth: PaperWidth, clock: Clock): Promise<
   return new EscPosWriter(paperWidth, profile);
 }
 
+export interface DocumentStart {
+  readonly writer: EscPosWriter;
+  readonly out: ByteList;
+}
+
 /** The start every ESC/POS document shares: our own initialisation, then the CP1252 code table. */
-export async function startDocument(
-  paperWidth: PaperWidth,
-  clock: Clock,
-): Promise<{ writer: EscPosWriter; out: ByteList }> {
-  const writer = await openWriter(paperWidth, clock);
+export async function startDocument(paperWidth: PaperWidth, clock: Clock): Promise<DocumentStart> {
+  return startWith(await openWriter(paperWidth, clock));
+}
+
+/**
+ * The same at once, when the profile was loaded before (else null): a
+ * rendering that waits for nothing then gives the loop back only once done.
+ */
+export function startDocumentNow(paperWidth: PaperWidth): DocumentStart | null {
+  const profile = loadedCapabilityProfile("default");
+  return profile ? startWith(new EscPosWriter(paperWidth, profile)) : null;
+}
+
+function startWith(writer: EscPosWriter): DocumentStart {
   const out = new ByteList();
   out.append(_getFullInitSequence());
   out.append(writer.setGlobalCodeTable("CP1252"));

@@ -59,6 +59,14 @@ export async function logoRaster(
 }
 
 /**
+ * The receipt's logo when the page printed it before, at once; null when it
+ * must be prepared (see {@link prepareLogo}).
+ */
+export function keptLogo(value: unknown, paperWidth: PaperWidth, ctx: RenderContext): ImageRaster | null {
+  return typeof value === "string" ? ctx.logoCache.get(value, logoWidthLimit(paperWidth)) : null;
+}
+
+/**
  * The receipt's logo, ready to print. Throws for a value that is not a base64
  * text, which fails the whole receipt; any other problem only leaves the logo
  * out, with a line in the debug log.

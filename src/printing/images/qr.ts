@@ -98,7 +98,7 @@ function paintSymbol(symbol: QrSymbol, size: number): DecodedImage {
   // outer modules would damage the finder patterns, so take the half pixel below.
   if (n * edge + MODULE_GAP * (n - 1) > size) edge -= 0.5;
   if (edge < 0.5) throw new Error(`un código de ${n} × ${n} módulos no cabe en ${size} píxeles`);
-  const axis = axisSampling(size, n, edge);
+  const { axis, cells } = samplingOf(size, n, edge);
 
   // The pixels of a light and of a dark module along a row, by the row's
   // coverage; rows take only a few different coverages.
@@ -152,10 +152,32 @@ function paintSymbol(symbol: QrSymbol, size: number): DecodedImage {
   };
   // A dot prints exactly where a dark module is painted (at least half opaque
   // black); light and see-through pixels never print.
-  const cells = new Int32Array(size);
-  for (let p = 0; p < size; p++) cells[p] = axis.cover[p] === 0 ? -1 : axis.cell[p]!;
   knowCells(image, { columns: n, xCells: cells, yCells: cells, dark });
   return image;
+}
+
+interface Sampling {
+  readonly axis: { readonly cover: Float64Array; readonly cell: Int32Array };
+  /** The module each pixel prints, -1 where none does. */
+  readonly cells: Int32Array;
+}
+
+// A shop's codes come in a few sizes and versions; their sampling is worked out once each.
+const samplings = new Map<string, Sampling>();
+const MAX_SAMPLINGS = 64;
+
+function samplingOf(size: number, n: number, edge: number): Sampling {
+  const key = `${size} ${n} ${edge}`;
+  let found = samplings.get(key);
+  if (!found) {
+    const axis = axisSampling(size, n, edge);
+    const cells = new Int32Array(size);
+    for (let p = 0; p < size; p++) cells[p] = axis.cover[p] === 0 ? -1 : axis.cell[p]!;
+    found = { axis, cells };
+    if (samplings.size >= MAX_SAMPLINGS) samplings.clear();
+    samplings.set(key, found);
+  }
+  return found;
 }
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;

@@ -83,7 +83,7 @@ function generatorLogs(degree: number): Uint8Array {
   return found;
 }
 
-/** The remainder of data · x^ecLength by the generator, written to `ec`. */
+/** The remainder of data · x^degree by the generator, written to `ec`. */
 function reedSolomon(
   data: Uint8Array,
   from: number,
@@ -92,15 +92,18 @@ function reedSolomon(
   ec: Uint8Array,
   ecFrom: number,
 ): void {
-  const degree = gen.length;
-  ec.fill(0, ecFrom, ecFrom + degree);
+  const last = gen.length - 1;
+  ec.fill(0, ecFrom, ecFrom + last + 1);
   for (let i = 0; i < length; i++) {
     const factor = data[from + i]! ^ ec[ecFrom]!;
-    ec.copyWithin(ecFrom, ecFrom + 1, ecFrom + degree);
-    ec[ecFrom + degree - 1] = 0;
-    if (factor === 0) continue;
+    if (factor === 0) {
+      for (let k = ecFrom; k < ecFrom + last; k++) ec[k] = ec[k + 1]!;
+      ec[ecFrom + last] = 0;
+      continue;
+    }
     const logFactor = LOG[factor]!;
-    for (let k = 0; k < degree; k++) ec[ecFrom + k]! ^= EXP[gen[k]! + logFactor]!;
+    for (let k = 0; k < last; k++) ec[ecFrom + k] = ec[ecFrom + k + 1]! ^ EXP[gen[k]! + logFactor]!;
+    ec[ecFrom + last] = EXP[gen[last]! + logFactor]!;
   }
 }
 

@@ -17,12 +17,6 @@ export const NARROW_LIMIT = 64;
 const HI = NARROW_LIMIT;
 const WORDS = 2 * NARROW_LIMIT;
 
-function setBit(words: Int32Array, line: number, at: number, bit: number): void {
-  const w = at < 32 ? line : HI + line;
-  const mask = 1 << (at & 31);
-  words[w] = bit ? words[w]! | mask : words[w]! & ~mask;
-}
-
 /** Ones at positions `0 .. length - 1` of a line, as the lo and hi words. */
 function span(length: number): [number, number] {
   const lo = length >= 32 ? -1 : (1 << length) - 1;
@@ -30,10 +24,13 @@ function span(length: number): [number, number] {
   return [lo, hi];
 }
 
-function popcount(x: number): number {
-  x -= (x >>> 1) & 0x55555555;
-  x = (x & 0x33333333) + ((x >>> 2) & 0x33333333);
-  x = (x + (x >>> 4)) & 0x0f0f0f0f;
+/** The ones in two words, counted together. */
+function popcount2(a: number, b: number): number {
+  a -= (a >>> 1) & 0x55555555;
+  b -= (b >>> 1) & 0x55555555;
+  // Four-bit fields of at most 4 each, then of at most 8 for both words.
+  let x = (a & 0x33333333) + ((a >>> 2) & 0x33333333) + (b & 0x33333333) + ((b >>> 2) & 0x33333333);
+  x = (x & 0x0f0f0f0f) + ((x >>> 4) & 0x0f0f0f0f);
   return Math.imul(x, 0x01010101) >>> 24;
 }
 
@@ -60,6 +57,36 @@ function swapsFor(size: number, swaps: Uint8Array, period: number): { rows: Int3
   }
   found = { rows, cols };
   swapWords.set(size, found);
+  return found;
+}
+
+/**
+ * Per mask, where its format information differs from mask 0's, as pairs of
+ * a word (rows' words first, then WORDS + the columns') and the bits to flip.
+ */
+const formatChangeLists = new Map<number, Int32Array[]>();
+
+function formatChangesFor(size: number, placing: FormatPlacing): Int32Array[] {
+  let found = formatChangeLists.get(size);
+  if (found) return found;
+  const { positions, format } = placing;
+  found = [];
+  for (let mask = 0; mask < 8; mask++) {
+    const flips = new Map<number, number>();
+    const differ = format(mask) ^ format(0);
+    for (let b = 0; b < 30; b++) {
+      if (((differ >> (b >> 1)) & 1) === 0) continue;
+      const k = positions[b]!;
+      const i = (k / size) | 0;
+      const j = k - i * size;
+      const rowWord = j < 32 ? i : HI + i;
+      const colWord = WORDS + (i < 32 ? j : HI + j);
+      flips.set(rowWord, (flips.get(rowWord) ?? 0) ^ (1 << (j & 31)));
+      flips.set(colWord, (flips.get(colWord) ?? 0) ^ (1 << (i & 31)));
+    }
+    found.push(Int32Array.from([...flips].flat()));
+  }
+  formatChangeLists.set(size, found);
   return found;
 }
 
@@ -180,8 +207,9 @@ function search(
   freeCols: Int32Array,
   placing: FormatPlacing,
 ): { mask: number; dark: Uint8Array } {
-  const { positions, format, swaps, period } = placing;
+  const { swaps, period } = placing;
   const { rows: swapRows, cols: swapCols } = swapsFor(size, swaps, period);
+  const formatChanges = formatChangesFor(size, placing);
   const swapHi = 8 * period;
   const [validLo, validHi] = span(size);
   const [blockLo, blockHi] = span(size - 1);
@@ -197,14 +225,12 @@ function search(
       cols[HI + a] = dataCols[HI + a]! ^ (swapCols[swapHi + rs]! & freeCols[HI + a]!);
       if (++phase === period) phase = 0;
     }
-    const bits = format(mask);
-    for (let b = 0; b < 30; b++) {
-      const k = positions[b]!;
-      const bit = (bits >> (b >> 1)) & 1;
-      const i = (k / size) | 0;
-      const j = k - i * size;
-      setBit(rows, i, j, bit);
-      setBit(cols, j, i, bit);
+    // The lines hold mask 0's format information; each mask's differs in a few words.
+    const changes = formatChanges[mask]!;
+    for (let c = 0; c < changes.length; c += 2) {
+      const w = changes[c]!;
+      if (w < WORDS) rows[w]! ^= changes[c + 1]!;
+      else cols[w - WORDS]! ^= changes[c + 1]!;
     }
 
     let penalty = 0;
@@ -215,7 +241,7 @@ function search(
       const hi = rows[HI + a]!;
       penalty +=
         linePenalty(lo, hi, validLo, validHi) + linePenalty(cols[a]!, cols[HI + a]!, validLo, validHi);
-      darkCount += popcount(lo) + popcount(hi);
+      darkCount += popcount2(lo, hi);
       if (a + 1 < size) {
         // 2 × 2 blocks: this row and the next, each module with its right neighbour.
         const nlo = rows[a + 1]!;
@@ -224,8 +250,10 @@ function search(
         const rhi = hi >>> 1;
         const nrlo = (nlo >>> 1) | (nhi << 31);
         const nrhi = nhi >>> 1;
-        blocks += popcount(~(lo ^ rlo) & ~(lo ^ nlo) & ~(nlo ^ nrlo) & blockLo);
-        blocks += popcount(~(hi ^ rhi) & ~(hi ^ nhi) & ~(nhi ^ nrhi) & blockHi);
+        blocks += popcount2(
+          ~(lo ^ rlo) & ~(lo ^ nlo) & ~(nlo ^ nrlo) & blockLo,
+          ~(hi ^ rhi) & ~(hi ^ nhi) & ~(nhi ^ nrhi) & blockHi,
+        );
       }
     }
     const balance = Math.abs(Math.ceil((darkCount * 100) / (size * size) / 5) - 10);
@@ -237,10 +265,12 @@ function search(
     }
   }
   const dark = new Uint8Array(size * size);
-  for (let i = 0, k = 0; i < size; i++) {
+  const loModules = Math.min(size, 32);
+  for (let i = 0, row = 0; i < size; i++, row += size) {
     const lo = best[i]!;
     const hi = best[HI + i]!;
-    for (let j = 0; j < size; j++, k++) dark[k] = (j < 32 ? lo >>> j : hi >>> (j - 32)) & 1;
+    for (let j = 0; j < loModules; j++) dark[row + j] = (lo >>> j) & 1;
+    for (let j = 32; j < size; j++) dark[row + j] = (hi >>> (j - 32)) & 1;
   }
   return { mask: bestMask, dark };
 }
@@ -264,7 +294,7 @@ function linePenalty(lo: number, hi: number, validLo: number, validHi: number): 
   }
   const startLo = fLo & ~(fLo << 1);
   const startHi = fHi & ~((fHi << 1) | (fLo >>> 31));
-  const runs = popcount(fLo) + popcount(fHi) + 2 * (popcount(startLo) + popcount(startHi));
+  const runs = popcount2(fLo, fHi) + 2 * popcount2(startLo, startHi);
 
   // Bit e of sd: the module d places before e.
   const s1Lo = lo << 1;
@@ -293,5 +323,6 @@ function linePenalty(lo: number, hi: number, validLo: number, validHi: number): 
   const aHi = ((coreHi << 4) | (coreLo >>> 28)) & lightHi & windowHi;
   const bLo = coreLo & (lightLo << 7) & windowLo;
   const bHi = coreHi & ((lightHi << 7) | (lightLo >>> 25)) & windowHi;
-  return runs + (popcount(aLo) + popcount(aHi) + popcount(bLo) + popcount(bHi)) * N3;
+  // A window cannot be both: the two cores would overlap where one is light and the other dark.
+  return runs + popcount2(aLo | bLo, aHi | bHi) * N3;
 }

@@ -1,10 +1,10 @@
 import { errorText } from "../../platform/errors.ts";
 import { ToastType } from "../../platform/toasts.ts";
 import { formatCurrency } from "../currency.ts";
-import { startDocument } from "../escpos/document_start.ts";
+import { startDocument, startDocumentNow } from "../escpos/document_start.ts";
 import { escPosStyle, posAlign } from "../escpos/style.ts";
 import { _applyHorizontalPadding, _getDividerLine } from "../geometry.ts";
-import { prepareLogo } from "../images/logo.ts";
+import { keptLogo, prepareLogo } from "../images/logo.ts";
 import type { ImageRaster } from "../images/raster.ts";
 import { makeQrImage, receiptQrSize } from "../images/qr.ts";
 import type { PaperWidth } from "../printer_types.ts";
@@ -37,22 +37,24 @@ export async function _generatePrintBytes(
 ): Promise<Uint8Array | null> {
   try {
     const doc = parseReceiptDocument(message, ctx);
-    const { writer, out } = await startDocument(paperWidth, ctx.clock);
+    // Nothing is awaited unless something must be waited for (a profile to load, a logo to decode).
+    const { writer, out } = startDocumentNow(paperWidth) ?? (await startDocument(paperWidth, ctx.clock));
     // The QR image is made while the worker prepares the logo; a failure of it
     // is reported only when the CUFE section is reached.
-    const logo = doc.image === undefined ? null : prepareLogo(doc.image, paperWidth, ctx);
+    const kept = doc.image === undefined ? null : keptLogo(doc.image, paperWidth, ctx);
+    const logo = doc.image === undefined || kept ? kept : prepareLogo(doc.image, paperWidth, ctx);
     const qrData = logo && doc.cufe !== undefined && typeof doc.qr === "string" ? doc.qr : null;
     const qrSize = receiptQrSize(paperWidth);
     const qrMadeEarly =
       qrData === null ? null : { data: qrData, size: qrSize, outcome: makeQrImage(qrData, qrSize) };
     const r: ReceiptSectionState = { writer, out, paperWidth, ctx, formatCurrency, qrMadeEarly };
 
-    if (logo) await appendLogoSection(r, logo);
+    if (logo) appendLogoSection(r, logo instanceof Promise ? await logo : logo);
     if (doc.text) appendHeaderSection(r, doc.text);
     if (doc.products) appendProductsSection(r, doc.products);
     if (doc.totals) appendTotalsSection(r, doc.totals);
     if (doc.payments) appendPaymentsSection(r, doc.payments);
-    if (doc.cufe !== undefined) await appendCufeSection(r, doc.cufe, doc.qr);
+    if (doc.cufe !== undefined) appendCufeSection(r, doc.cufe, doc.qr);
     if (doc.footer !== undefined) appendFooterSection(r, doc.footer);
 
     out.append([10]);
@@ -66,10 +68,8 @@ export async function _generatePrintBytes(
   }
 }
 
-async function appendLogoSection(r: ReceiptSectionState, logo: Promise<ImageRaster | null>): Promise<void> {
-  const image = await logo;
-  if (!image) return;
-  appendPicture(r, image);
+function appendLogoSection(r: ReceiptSectionState, image: ImageRaster | null): void {
+  if (image) appendPicture(r, image);
 }
 
 /** The first centred bold line is the title and prints at double size, like any "large" line. */

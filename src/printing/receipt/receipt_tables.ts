@@ -4,7 +4,7 @@ import { ToastType } from "../../platform/toasts.ts";
 import type { EscPosColumn, EscPosStyle } from "../escpos/style.ts";
 import { escPosStyle } from "../escpos/style.ts";
 import { _getDividerLine, _getMaxCharsPerLine, _splitTextIntoLines } from "../geometry.ts";
-import { _generateQRImage, receiptQrSize, reportQrImage } from "../images/qr.ts";
+import { makeQrImage, receiptQrSize, reportQrImage } from "../images/qr.ts";
 import type { ImageRaster } from "../images/raster.ts";
 import { expectString, type JsonValue } from "../json_text.ts";
 import { paperRoll } from "../paper_rolls.ts";
@@ -108,28 +108,24 @@ export function appendPaymentsSection(r: ReceiptSectionState, payments: readonly
   }
 }
 
-export async function appendCufeSection(
-  r: ReceiptSectionState,
-  cufe: string,
-  qr: JsonValue | undefined,
-): Promise<void> {
+export function appendCufeSection(r: ReceiptSectionState, cufe: string, qr: JsonValue | undefined): void {
   r.out.append(r.writer.emptyLines(1));
   r.writer.textTo(r.out, "CUFE:", CUFE_TITLE);
   for (const line of _splitTextIntoLines(cufe, paperRoll(r.paperWidth).cufeLineLength))
     r.writer.textTo(r.out, line, CENTRED);
-  if (qr !== undefined) await appendQrCode(r, qr);
+  if (qr !== undefined) appendQrCode(r, qr);
 }
 
 /** A QR code that cannot be made is left out after a toast; the receipt goes on. */
-async function appendQrCode(r: ReceiptSectionState, value: JsonValue): Promise<void> {
+function appendQrCode(r: ReceiptSectionState, value: JsonValue): void {
   try {
     const size = receiptQrSize(r.paperWidth);
     const data = expectString(value, "qr");
     const early = r.qrMadeEarly;
-    const image =
-      early && early.data === data && early.size === size
-        ? reportQrImage(early.outcome, r.ctx)
-        : await _generateQRImage(data, r.ctx, { size });
+    // What _generateQRImage does, without a turn of the loop: the picture is painted at once.
+    const outcome =
+      early && early.data === data && early.size === size ? early.outcome : makeQrImage(data, size);
+    const image = reportQrImage(outcome, r.ctx);
     if (!image) return;
     appendPicture(r, image);
   } catch (error) {

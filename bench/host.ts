@@ -8,7 +8,7 @@
 // from the same frame and answered from outside, plus the same bytes sent over TCP to the same
 // printer; for the start, the same Chromium with the app's flags brought up to about:blank.
 import { spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import net from "node:net";
@@ -562,13 +562,16 @@ try {
   );
   console.log(`Memory after 10 jobs:   ${memoryAt10}`);
   console.log(`Memory after ${Math.max(MEMORY_JOBS, appJobCount)} jobs: ${memoryAtEnd}`);
-  // The app's measured jobs come after its 10 warm-up jobs, in its trace as at the printer.
-  const traced = readFileSync(traceFile, "utf8")
-    .split("\n")
-    .filter((line) => line !== "")
-    .map((line) => JSON.parse(line) as TracedJob)
-    .slice(10, 10 + appJobs.length);
-  printSteps(appJobs, traced, floorJobs, floorSteps.slice(10));
+  // The app's measured jobs come after its 10 warm-up jobs, in its trace as at the printer. A build
+  // from before the trace (BENCH_HOST_APP) writes none.
+  if (existsSync(traceFile)) {
+    const traced = readFileSync(traceFile, "utf8")
+      .split("\n")
+      .filter((line) => line !== "")
+      .map((line) => JSON.parse(line) as TracedJob)
+      .slice(10, 10 + appJobs.length);
+    printSteps(appJobs, traced, floorJobs, floorSteps.slice(10));
+  }
 } finally {
   await printer.close();
   await server.close();

@@ -20,6 +20,11 @@ interface RequestInfo {
 
 /** Failures that are not failures: a load replaced by another, or one the app itself stopped. */
 const NOT_AN_ERROR = new Set(["net::ERR_ABORTED"]);
+/**
+ * How long a script sent to the page holds back what waits for its answer: a page that hangs, or a
+ * renderer that went without a word, must not slow the screen for good.
+ */
+const SCRIPT_HOLD_MS = 100;
 /** Main-frame failures already reported, by loader; a handful is plenty to catch the duplicates. */
 const REPORTED_KEPT = 32;
 
@@ -225,9 +230,9 @@ export class CdpWebView implements WebViewController {
   }
 
   /**
-   * Runs `then` once every script sent to the page has run and answered. A page
-   * that answers a job's callback with its next job has posted it by then, so
-   * that job goes first.
+   * Runs `then` once every script sent to the page has run and answered, or
+   * has held things back for 100 ms. A page that answers a job's callback with
+   * its next job has posted it by then, so that job goes first.
    */
   whenScriptsAnswered(then: () => void): void {
     if (this.scriptsUnanswered === 0) then();
@@ -236,7 +241,14 @@ export class CdpWebView implements WebViewController {
 
   private async evaluate(world: MainWorld, expression: string): Promise<void> {
     const { session, uniqueId } = world;
+    let holding = true;
+    const letGo = (): void => {
+      if (!holding) return;
+      holding = false;
+      if (--this.scriptsUnanswered === 0) for (const then of this.afterScripts.splice(0)) then();
+    };
     this.scriptsUnanswered++;
+    const hold = setTimeout(letGo, SCRIPT_HOLD_MS);
     let answer;
     try {
       answer = await session.send("Runtime.evaluate", {
@@ -245,7 +257,8 @@ export class CdpWebView implements WebViewController {
         silent: true,
       });
     } finally {
-      if (--this.scriptsUnanswered === 0) for (const then of this.afterScripts.splice(0)) then();
+      clearTimeout(hold);
+      letGo();
     }
     const { result, exceptionDetails } = answer;
     if (result.objectId !== undefined)

@@ -331,6 +331,12 @@ test("a message the page posts from a script sent to it has reached its channel 
     });
     assert.equal(await heard, true);
   }
+  // A script that runs on and on holds nothing back for long: what waits goes while it still runs.
+  const until = Date.now() + 2000;
+  const looping = view.runJavaScript(`while (Date.now() < ${until});`);
+  const wentAt = await new Promise<number>((resolve) => view.whenScriptsAnswered(() => resolve(Date.now())));
+  await looping;
+  assert.ok(wentAt < until, `went ${wentAt - until} ms after the script's end`);
 });
 
 test("a message reaches its channel exactly as the page posted it", async () => {

@@ -5,7 +5,7 @@
  */
 
 import { dataModules, sideOf } from "./qr_codewords.ts";
-import { formatBitsLevelM, formatPositions } from "./qr_mask.ts";
+import { formatBitsLevelM, formatPositions } from "./qr_format.ts";
 
 export interface SymbolLayout {
   readonly size: number;

@@ -3,7 +3,8 @@ import assert from "node:assert/strict";
 import QRCode from "qrcode";
 import { MAX_VERSION, symbolCodewords, versionFor } from "../../../src/printing/images/qr_codewords.ts";
 import { placeCodewords, symbolLayout } from "../../../src/printing/images/qr_layout.ts";
-import { chooseMaskOf, formatBitsLevelM, formatPositions } from "../../../src/printing/images/qr_mask.ts";
+import { formatBitsLevelM, formatPositions } from "../../../src/printing/images/qr_format.ts";
+import { chooseMaskOf } from "../../../src/printing/images/qr_mask.ts";
 
 // Our encoder stands in for the QR library, so its symbols must be the
 // library's, module for module: every version, the first and last byte count

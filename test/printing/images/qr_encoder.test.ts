@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import QRCode from "qrcode";
 import { MAX_VERSION, symbolCodewords, versionFor } from "../../../src/printing/images/qr_codewords.ts";
 import { placeCodewords, symbolLayout } from "../../../src/printing/images/qr_layout.ts";
-import { chooseMaskOf } from "../../../src/printing/images/qr_mask.ts";
+import { chooseMaskOf, formatBitsLevelM, formatPositions } from "../../../src/printing/images/qr_mask.ts";
 
 // Our encoder stands in for the QR library, so its symbols must be the
 // library's, module for module: every version, the first and last byte count
@@ -62,4 +62,80 @@ test("symbols are the library's, module for module, before and after the mask is
     masks.add(ours.mask);
   }
   assert.equal(masks.size, 8, "every mask met");
+});
+
+/** The eight mask conditions, row i and column j. */
+const MASKS: ((i: number, j: number) => boolean)[] = [
+  (i, j) => (i + j) % 2 === 0,
+  (i) => i % 2 === 0,
+  (_, j) => j % 3 === 0,
+  (i, j) => (i + j) % 3 === 0,
+  (i, j) => (Math.floor(i / 2) + Math.floor(j / 3)) % 2 === 0,
+  (i, j) => ((i * j) % 2) + ((i * j) % 3) === 0,
+  (i, j) => (((i * j) % 2) + ((i * j) % 3)) % 2 === 0,
+  (i, j) => (((i * j) % 3) + ((i + j) % 2)) % 2 === 0,
+];
+
+/** The penalty of a masked symbol, module by module: runs, 2 × 2 blocks, finder-like windows, balance. */
+function referencePenalty(dark: Uint8Array, n: number): number {
+  const at = (i: number, j: number, byColumns: boolean) => dark[byColumns ? j * n + i : i * n + j]!;
+  let penalty = 0;
+  for (const byColumns of [false, true]) {
+    for (let i = 0; i < n; i++) {
+      let run = 1;
+      for (let j = 1; j <= n; j++) {
+        if (j < n && at(i, j, byColumns) === at(i, j - 1, byColumns)) run++;
+        else {
+          if (run >= 5) penalty += 3 + (run - 5);
+          run = 1;
+        }
+      }
+      for (let j = 0; j + 11 <= n; j++) {
+        const window = Array.from({ length: 11 }, (_, k) => at(i, j + k, byColumns)).join("");
+        if (window === "10111010000" || window === "00001011101") penalty += 40;
+      }
+    }
+  }
+  for (let i = 0; i + 1 < n; i++) {
+    for (let j = 0; j + 1 < n; j++) {
+      const sum =
+        dark[i * n + j]! + dark[i * n + j + 1]! + dark[(i + 1) * n + j]! + dark[(i + 1) * n + j + 1]!;
+      if (sum === 0 || sum === 4) penalty += 3;
+    }
+  }
+  const darkCount = dark.reduce((a, b) => a + b, 0);
+  return penalty + 10 * Math.abs(Math.ceil((darkCount * 100) / (n * n) / 5) - 10);
+}
+
+test("the chosen mask is the first with the lowest penalty, scored module by module", () => {
+  const masks = new Set<number>();
+  for (let t = 0; t < 60; t++) {
+    // Most receipts' versions, and a few wider symbols scored by the other search.
+    const length = t < 50 ? 1 + (random() % 280) : 300 + (random() % 400);
+    const version = versionFor(length);
+    const layout = symbolLayout(version);
+    const codewords = symbolCodewords(randomBytes(length), version);
+    const masked0 = placeCodewords(layout, codewords);
+    const n = layout.size;
+    const positions = formatPositions(n);
+    let best: { mask: number; penalty: number; dark: Uint8Array } | null = null;
+    for (let mask = 0; mask < 8; mask++) {
+      const dark = new Uint8Array(masked0);
+      for (let i = 0; i < n; i++) {
+        for (let j = 0; j < n; j++) {
+          if (layout.reserved[i * n + j] === 0 && MASKS[0]!(i, j) !== MASKS[mask]!(i, j))
+            dark[i * n + j]! ^= 1;
+        }
+      }
+      const format = formatBitsLevelM(mask);
+      for (let b = 0; b < 30; b++) dark[positions[b]!] = (format >> (b >> 1)) & 1;
+      const penalty = referencePenalty(dark, n);
+      if (!best || penalty < best.penalty) best = { mask, penalty, dark };
+    }
+    const ours = chooseMaskOf(layout, codewords);
+    assert.equal(ours.mask, best!.mask, `${length} bytes, version ${version}`);
+    assert.ok(Buffer.from(ours.dark).equals(Buffer.from(best!.dark)), `${length} bytes, version ${version}`);
+    masks.add(ours.mask);
+  }
+  assert.ok(masks.size >= 6, `masks met: ${[...masks].join(", ")}`);
 });

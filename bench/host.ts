@@ -26,6 +26,7 @@ import {
 } from "../test/desktop/e2e/app_harness.ts";
 import { listenAsPrinter } from "../test/desktop/e2e/printer_listener.ts";
 import { logoBase64 } from "./documents.ts";
+import type { TracedJob } from "../src/desktop/log/delivery_trace.ts";
 
 const SHOP = "shop.vendalux.localhost";
 const JOBS = Number(process.env.BENCH_HOST_JOBS ?? "500");
@@ -48,24 +49,6 @@ const withNewLogo = (n: number) => JSON.stringify({ ...example, image: logoBase6
 
 /** The epoch in milliseconds with its fraction, as the page and the printer note times. */
 const now = () => performance.timeOrigin + performance.now();
-
-/** One job's steps in the host's trace (VENDALUX_TRACE_DELIVERY), as epoch milliseconds. */
-type TracedJob = Partial<
-  Record<
-    | "arrived"
-    | "handled"
-    | "layout"
-    | "laidOut"
-    | "connecting"
-    | "connected"
-    | "writing"
-    | "written"
-    | "told"
-    | "ended"
-    | "idle",
-    number
-  >
->;
 
 /**
  * The p50 of each step of a receipt's way, the app's from its trace beside the floor's: where the

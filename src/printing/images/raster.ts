@@ -37,6 +37,33 @@ export function knowCells(image: DecodedImage, grid: CellGrid): void {
   paintedCells.set(image, grid);
 }
 
+/** One stripe: ESC * 33, the width in two bytes, three bytes a column, LF. */
+function stripeLengthOf(width: number): number {
+  return 5 + 3 * width + 1;
+}
+
+/** Where the byte holding dot row `y` of the first column sits; each further column is 3 on. */
+function rowByte(y: number, stripeLength: number): number {
+  return 3 + ((y / STRIPE_ROWS) | 0) * stripeLength + 5 + ((y % STRIPE_ROWS) >> 3);
+}
+
+/** How long the bit-image part of a picture of `width` × `height` dots is. */
+export function rasterBodyLength(width: number, height: number): number {
+  return 3 + (Math.floor(height / STRIPE_ROWS) + 1) * stripeLengthOf(width) + 2;
+}
+
+/** The dots of a bit-image part `body` of `width` × `height`, a byte each (1: printed), row by row. */
+export function dotsOfRasterBody(body: Uint8Array, width: number, height: number): Uint8Array {
+  const stripeLength = stripeLengthOf(width);
+  const dark = new Uint8Array(width * height);
+  for (let y = 0, d = 0; y < height; y++) {
+    const bit = 0x80 >> ((y % STRIPE_ROWS) & 7);
+    for (let x = 0, o = rowByte(y, stripeLength); x < width; x++, d++, o += 3)
+      dark[d] = body[o]! & bit ? 1 : 0;
+  }
+  return dark;
+}
+
 /**
  * The bit-image part of a printed picture: line spacing 0, 24-dot stripes
  * (ESC * 33) from the top, then the default line spacing again. There is one
@@ -51,8 +78,8 @@ export function imageRasterBody(image: DecodedImage): Uint8Array {
   const known = paintedCells.get(image);
   if (!known && image.data.length < width * height * 4) throw new Error("Imagen incompleta: faltan píxeles");
   const stripes = Math.floor(height / STRIPE_ROWS) + 1;
-  const stripeLength = 5 + 3 * width + 1;
-  const out = new Uint8Array(3 + stripes * stripeLength + 2);
+  const stripeLength = stripeLengthOf(width);
+  const out = new Uint8Array(rasterBodyLength(width, height));
   out[0] = ESC;
   out[1] = 51;
   out[2] = 0;
@@ -82,9 +109,8 @@ export function imageRasterBody(image: DecodedImage): Uint8Array {
   let lastPixel = 0;
   let lastDot = printsDot(0, 0, 0, 0);
   for (let y = 0, i = 0; y < height; y++) {
-    const stripeRow = y % STRIPE_ROWS;
-    const bit = 0x80 >> (stripeRow & 7);
-    let o = 3 + ((y / STRIPE_ROWS) | 0) * stripeLength + 5 + (stripeRow >> 3);
+    const bit = 0x80 >> ((y % STRIPE_ROWS) & 7);
+    let o = rowByte(y, stripeLength);
     for (let x = 0; x < width; x++, i++, o += 3) {
       const pixel = pixels[i]!;
       if (pixel !== lastPixel) {
@@ -136,7 +162,7 @@ function packCells(
       const mask = masks[k]!;
       for (let c = 0, d = cellRows[k]! * columns; c < columns; c++, d++) bandBytes[c]! |= mask & -dark[d]!;
     }
-    let o = 3 + ((top / STRIPE_ROWS) | 0) * stripeLength + 5 + ((top % STRIPE_ROWS) >> 3);
+    let o = rowByte(top, stripeLength);
     for (let x = 0; x < width; x++, o += 3) {
       const c = xCells[x]!;
       if (c >= 0) out[o] = bandBytes[c]!;

@@ -1,20 +1,13 @@
 import type { StoredLogo } from "../../platform/logo_store.ts";
 import { ByteList } from "../byte_list.ts";
 import { _base64ToUint8List } from "./base64.ts";
-import { ImageRaster, knowCells } from "./raster.ts";
-
-const STRIPE_ROWS = 24;
+import { dotsOfRasterBody, ImageRaster, knowCells, rasterBodyLength } from "./raster.ts";
 
 /** A kept logo in the form a store holds it. */
 export function storedLogoOf(text: string, maxWidth: number, raster: ImageRaster): StoredLogo {
   const bytes = new ByteList(raster.byteLength);
   raster.appendTo(bytes);
   return { text, maxWidth, width: raster.width, height: raster.height, raster: bytes.finish() };
-}
-
-/** How long the raster of a picture of width × height dots is. */
-export function rasterLength(width: number, height: number): number {
-  return 3 + (Math.floor(height / STRIPE_ROWS) + 1) * (6 + 3 * width) + 2;
 }
 
 /**
@@ -27,20 +20,14 @@ export function rasterLength(width: number, height: number): number {
 export function rasterOfStored(logo: StoredLogo): ImageRaster | null {
   const { text, maxWidth, width, height, raster } = logo;
   if (text.length === 0 || !isWhole(maxWidth, 1, 0xffff) || !isWhole(width, 1, maxWidth)) return null;
-  if (!isWhole(height, 1, Number.MAX_SAFE_INTEGER) || raster.length !== rasterLength(width, height))
+  if (!isWhole(height, 1, Number.MAX_SAFE_INTEGER) || raster.length !== rasterBodyLength(width, height))
     return null;
   try {
     _base64ToUint8List(text);
   } catch {
     return null;
   }
-  const stripeLength = 6 + 3 * width;
-  const dark = new Uint8Array(width * height);
-  for (let y = 0, d = 0; y < height; y++) {
-    const bit = 0x80 >> ((y % STRIPE_ROWS) & 7);
-    let o = 3 + Math.floor(y / STRIPE_ROWS) * stripeLength + 5 + ((y % STRIPE_ROWS) >> 3);
-    for (let x = 0; x < width; x++, d++, o += 3) dark[d] = raster[o]! & bit ? 1 : 0;
-  }
+  const dark = dotsOfRasterBody(raster, width, height);
   // One cell per dot: the raster is made from the dots without a pixel buffer four times their size.
   const image = { width, height, data: new Uint8Array(0) };
   knowCells(image, { columns: width, xCells: counting(width), yCells: counting(height), dark });

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { main } from "../app/main.ts";
 import { SPLASH_ASSET } from "../app/splash.ts";
 import type { _MyAppState } from "../app/my_app.ts";
-import { withTimeoutOr } from "../platform/clock.ts";
+import { onceWithin, withTimeoutOr } from "../platform/clock.ts";
 import type { DebugLog } from "../platform/debug_log.ts";
 import { errorText } from "../platform/errors.ts";
 import type { ImageWorker } from "../platform/image_worker.ts";
@@ -112,14 +112,7 @@ function endOfChanges(): (flush: () => void) => void {
  * latest, so that the screen is never held back for long.
  */
 function whenScreenMayGo(browser: ShellBrowser, link: WatchedPrinterLink, then: () => void): void {
-  let done = false;
-  const go = (): void => {
-    if (done) return;
-    done = true;
-    timer.cancel();
-    then();
-  };
-  const timer = systemClock.startTimer(SHELL_WAIT_LIMIT_MS, go);
+  const go = onceWithin(systemClock, SHELL_WAIT_LIMIT_MS, then);
   browser.webView.whenScriptsAnswered(() => link.whenIdle(go, SHELL_WAIT_LIMIT_MS));
 }
 

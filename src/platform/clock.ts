@@ -58,3 +58,16 @@ export function withTimeout<T>(clock: Clock, work: Promise<T>, limitMs: number):
 export function withTimeoutOr<T>(clock: Clock, work: Promise<T>, limitMs: number, fallback: T): Promise<T> {
   return settleWithin(clock, work, limitMs, (resolve) => resolve(fallback));
 }
+
+/** `then`, run once: by the function this returns, or when `limitMs` passes, whichever comes first. */
+export function onceWithin(clock: Clock, limitMs: number, then: () => void): () => void {
+  let done = false;
+  const go = (): void => {
+    if (done) return;
+    done = true;
+    timer.cancel();
+    then();
+  };
+  const timer = clock.startTimer(limitMs, go);
+  return go;
+}

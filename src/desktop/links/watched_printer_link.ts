@@ -1,4 +1,4 @@
-import type { Clock } from "../../platform/clock.ts";
+import { onceWithin, type Clock } from "../../platform/clock.ts";
 import type { JobTrace, JobTraceStep } from "../../platform/job_trace.ts";
 import type {
   DiscoveryEnd,
@@ -65,15 +65,7 @@ export class WatchedPrinterLink implements PrinterLink {
       then();
       return;
     }
-    let done = false;
-    const go = (): void => {
-      if (done) return;
-      done = true;
-      timer.cancel();
-      then();
-    };
-    const timer = this.clock.startTimer(limitMs, go);
-    this.waiting.push(go);
+    this.waiting.push(onceWithin(this.clock, limitMs, then));
   }
 
   private watch(

@@ -64,105 +64,34 @@ function printSteps(
     const kept = values.filter((value) => Number.isFinite(value));
     return kept.length === 0 ? "" : quantile(kept, 0.5).toFixed(2);
   };
-  const appStep = (
-    from: (job: TracedJob & { posted: number; lastByte: number }) => number | undefined,
-    to: typeof from,
-  ) =>
+  type Mark = keyof TracedJob | "posted" | "lastByte";
+  const appStep = (from: Mark, to: Mark) =>
     p50(
       trace.map((job, i) => {
-        const whole = { ...job, ...app[i]! };
-        return (to(whole) ?? NaN) - (from(whole) ?? NaN);
+        const whole: Partial<Record<Mark, number>> = { ...job, ...app[i]! };
+        return (whole[to] ?? NaN) - (whole[from] ?? NaN);
       }),
     );
   const rows: [string, string, string][] = [
     [
       "page's post to the binding call in Node",
-      appStep(
-        (j) => j.posted,
-        (j) => j.arrived,
-      ),
+      appStep("posted", "arrived"),
       p50(floorSteps.map((s, i) => s.arrived - (floor[i]?.posted ?? NaN))),
     ],
-    [
-      "to the job's start (channel, origin)",
-      appStep(
-        (j) => j.arrived,
-        (j) => j.handled,
-      ),
-      "",
-    ],
-    [
-      "to the layout (toast, job record, turn)",
-      appStep(
-        (j) => j.handled,
-        (j) => j.layout,
-      ),
-      "",
-    ],
-    [
-      "laying out the receipt",
-      appStep(
-        (j) => j.layout,
-        (j) => j.laidOut,
-      ),
-      "",
-    ],
-    [
-      "to the connect (turn, toast)",
-      appStep(
-        (j) => j.laidOut,
-        (j) => j.connecting,
-      ),
-      "",
-    ],
-    [
-      "connect",
-      appStep(
-        (j) => j.connecting,
-        (j) => j.connected,
-      ),
-      p50(floorSteps.map((s) => s.connected - s.arrived)),
-    ],
-    [
-      "to the document's write (status, toast)",
-      appStep(
-        (j) => j.connected,
-        (j) => j.writing,
-      ),
-      "",
-    ],
+    ["to the job's start (channel, origin)", appStep("arrived", "handled"), ""],
+    ["to the layout (toast, job record, turn)", appStep("handled", "layout"), ""],
+    ["laying out the receipt", appStep("layout", "laidOut"), ""],
+    ["to the connect (turn, toast)", appStep("laidOut", "connecting"), ""],
+    ["connect", appStep("connecting", "connected"), p50(floorSteps.map((s) => s.connected - s.arrived))],
+    ["to the document's write (status, toast)", appStep("connected", "writing"), ""],
     [
       "write to the last byte at the printer",
-      appStep(
-        (j) => j.writing,
-        (j) => j.lastByte,
-      ),
+      appStep("writing", "lastByte"),
       p50(floorSteps.map((s, i) => (floor[i]?.lastByte ?? NaN) - s.connected)),
     ],
-    [
-      "after it: written to the page told",
-      appStep(
-        (j) => j.written,
-        (j) => j.told,
-      ),
-      "",
-    ],
-    [
-      "the page told to the job's end",
-      appStep(
-        (j) => j.told,
-        (j) => j.ended,
-      ),
-      "",
-    ],
-    [
-      "the job's end to the next turn",
-      appStep(
-        (j) => j.ended,
-        (j) => j.idle,
-      ),
-      "",
-    ],
+    ["after it: written to the page told", appStep("written", "told"), ""],
+    ["the page told to the job's end", appStep("told", "ended"), ""],
+    ["the job's end to the next turn", appStep("ended", "idle"), ""],
   ];
   console.log(`Where a receipt's time goes, p50 of each step over ${trace.length} jobs (ms):`);
   console.log(`  ${"step".padEnd(44)} ${"app".padStart(6)} ${"floor".padStart(6)}`);
